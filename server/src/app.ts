@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { openDatabase, type Db } from './db/index.js'
+import { Code, Refusal } from './errors.js'
+import type { Settings } from './settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+}
+
+/** Builds the service: the API under `/api`, the built client at `/`. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: process.env.QUORVEL_LOG === '1' ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.QUORVEL_TRUST_PROXY === '1',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+  })
+
+  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // Every refusal is an envelope with HTTP 200, internal details stay in the log.
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send({ code: error.code, msg: error.msg, data: null })
+    if ('validation' in error && error.validation) {
+      return reply.status(200).send({ code: Code.refused, msg: `参数错误: ${error.message}`, data: null })
+    }
+    const status = (error as FastifyError).statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式错误'
+      return reply.status(200).send({ code: Code.refused, msg, data: null })
+    }
+    request.log.error(error)
+    console.error(error)
+    return reply.status(200).send({ code: Code.refused, msg: '服务器内部错误', data: null })
+  })
+
+  await app.register(
+    async (api) => {
+      api.setNotFoundHandler((request, reply) => {
+        reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
+      })
+      // Area routes register here.
+    },
+    { prefix: '/api' },
+  )
+
+  if (existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html')
+      return reply.status(404).send({ code: 404, msg: 'not found', data: null })
+    })
+  }
+
+  return app
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+
+export interface TestService {
+  app: FastifyInstance
+  /** e.g. `http://127.0.0.1:40123` */
+  origin: string
+  settings: Settings
+  /** POST/GET under `/api`, returning the parsed envelope. */
+  call<T = any>(method: 'GET' | 'POST', apiPath: string, body?: unknown, session?: string): Promise<{ code: number; msg: string; data: T }>
+  close(): Promise<void>
+}
+
+/**
+ * Starts the service on an ephemeral loopback port with a fresh data folder.
+ * `env` adds or overrides settings for this service only.
+ */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
+  const settings = loadSettings({
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
+    QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...env,
+  })
+  const app = await buildApp(settings)
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    app,
+    origin: address,
+    settings,
+    async call(method, apiPath, body, session = '') {
+      const res = await fetch(`${address}/api${apiPath}`, {
+        method,
+        headers: { thirdSession: session, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return (await res.json()) as any
+    },
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,31 @@
+import { inject, type Component, type InjectionKey } from 'vue'
+import type { PageEntry, PageHooks } from './types'
+
+/** One screen of the app, as registered with the page stack. */
+export interface ScreenDefinition {
+  /** Page path, e.g. `/pages/task/file`. */
+  path: string
+  /** The title under which the screen is registered (also the document title). */
+  title: string
+  /** Whether the screen allows the pull-down refresh gesture. */
+  pullDown: boolean
+  /** Drawn over the page below it, with a transparent background. */
+  transparent?: boolean
+  /** The screen's view; it receives the prop `query` (values still percent-encoded). */
+  load: () => Promise<{ default: Component }>
+}
+
+export const PAGE_HOOKS: InjectionKey<(hooks: PageHooks) => void> = Symbol('pageHooks')
+export const CURRENT_PAGE: InjectionKey<PageEntry> = Symbol('currentPage')
+
+/**
+ * Registers lifecycle hooks of the page that hosts the calling component.
+ * Call it in `setup`; several components of one page may each register.
+ */
+export function usePageHooks(hooks: PageHooks): void {
+  inject(PAGE_HOOKS, () => undefined)(hooks)
+}
+
+export function useCurrentPage(): PageEntry | undefined {
+  return inject(CURRENT_PAGE, undefined)
+}

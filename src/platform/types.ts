@@ -1,0 +1,284 @@
+/**
+ * The device facilities that screens and the app object reach. Every facility
+ * has a browser implementation (`platform/web`) and an in-memory one
+ * (`platform/memory`) that tests script and inspect. Models receive a
+ * `Platform` from their context and never import an implementation.
+ */
+
+/** Lifecycle hooks of one live page; every hook is optional. */
+export interface PageHooks {
+  /** Once, right after creation, with the query values still percent-encoded. */
+  onLoad?(query: Record<string, string>): void
+  /** After load, and whenever the page becomes the top of the stack again. */
+  onShow?(): void
+  /** When another page is pushed over it. */
+  onHide?(): void
+  /** The user pulled down; the page stops the indicator with `pageStack.stopPullDownRefresh()`. */
+  onPullDownRefresh?(): void
+  /** The page's scroll area reached its bottom. */
+  onReachBottom?(): void
+  /** The back key or gesture; return true to consume it (the page stays). */
+  onBackPress?(): boolean | void
+  /** Once, when the page leaves the stack. */
+  onUnload?(): void
+}
+
+export interface PageEntry {
+  /** Stable id of this live instance. */
+  readonly id: number
+  /** Page path without the query, e.g. `/pages/task/file`. */
+  readonly path: string
+  /** Query values as they stand in the address (still percent-encoded). */
+  readonly query: Record<string, string>
+  /** The address as pushed: path followed by the query string. */
+  readonly url: string
+}
+
+/**
+ * A stack of live pages. Pushing an address that names no registered screen is
+ * rejected: the returned promise resolves to false, nothing is thrown.
+ * Lifecycle order on push: old top `onHide`, new page `onLoad`, `onShow`.
+ * On back: top `onBackPress` (may consume), top `onUnload`, new top `onShow`.
+ */
+export interface PageStack {
+  push(url: string): Promise<boolean>
+  /** Pops `delta` pages (default 1); never pops the last one. */
+  back(delta?: number): void
+  /** Unloads every page, then opens `url` as the only one. */
+  reLaunch(url: string): Promise<boolean>
+  /** The live pages, bottom first. */
+  pages(): readonly PageEntry[]
+  stopPullDownRefresh(): void
+}
+
+/** Synchronous key-value store surviving restarts; values are kept as JSON. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  /** Absolute address. */
+  url: string
+  method: HttpMethod
+  /** Query parameters appended to the address, each value percent-encoded. */
+  query?: Record<string, unknown>
+  /** Sent as JSON when present. */
+  body?: unknown
+  headers?: Record<string, string>
+  /** Milliseconds until the request is abandoned. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  headers: Record<string, string>
+  /** The parsed JSON body, or the text when it is not JSON, or null when empty. */
+  data: unknown
+}
+
+/** Raised for a request that got no reply or timed out. */
+export class HttpTransportError extends Error {
+  constructor(message: string, readonly timedOut = false) {
+    super(message)
+    this.name = 'HttpTransportError'
+  }
+}
+
+export interface ProbeResult {
+  /** HTTP status, absent when no response came. */
+  statusCode?: number
+  /** The platform's result message ("ok", "timeout", an error text). */
+  errMsg: string
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects with `HttpTransportError` when no reply came. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** A plain GET that reports the status and a result message, never rejecting. */
+  probe(url: string, timeout: number): Promise<ProbeResult>
+  /** Uploads one file as multipart form data under `name`. */
+  upload(req: { url: string; file: Blob; name: string; fileName?: string; headers?: Record<string, string>; formData?: Record<string, string>; timeout: number }): Promise<HttpResponse>
+}
+
+export interface Clipboard {
+  /** Rejects when the platform refuses the read. */
+  read(): Promise<string>
+  write(text: string): Promise<void>
+}
+
+export interface LaunchArguments {
+  /** The text with which another app or a link opened this app; empty when started from its icon. */
+  get(): string
+}
+
+export type NetworkType = 'wifi' | 'none' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown'
+
+export interface SystemInfo {
+  /** The runtime's record describing the device, sent whole with the version check. */
+  info(): Record<string, unknown> & { statusBarHeight: number; windowHeight: number; windowWidth: number; platform: string }
+  networkType(): Promise<NetworkType>
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; default 1500. */
+  duration?: number
+  /** Blocks touches while shown. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export type NoticeType = 'success' | 'error'
+
+export interface WaitingDialog {
+  setTitle(title: string): void
+  close(): void
+}
+
+/**
+ * Feedback controls. Toast and loading indicator share one slot: showing a
+ * toast ends a loading indicator that is up.
+ */
+export interface Feedback {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** A small system toast outside the app's own drawing. */
+  nativeToast(text: string): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  waiting(title: string): WaitingDialog
+  /** Resolves when the user dismisses it. */
+  alert(text: string): Promise<void>
+  /** The notice bar that drops in at the top of the screen. */
+  notify(options: { type: NoticeType; message: string; duration?: number }): void
+}
+
+export interface SystemBrowser {
+  /** Opens an http or https address outside the app; resolves false when it could not. */
+  open(url: string): Promise<boolean>
+}
+
+export interface InAppBrowser {
+  init(options: { session?: string }): void
+  show(url: string): void
+}
+
+export interface TimerHandle {
+  readonly id: number
+}
+
+export interface Timers {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clear(handle: TimerHandle | undefined): void
+}
+
+export interface Splash {
+  close(): void
+  isUp(): boolean
+}
+
+export interface Orientation {
+  /** Best effort; resolves false when the platform cannot lock. */
+  lockPortrait(): Promise<boolean>
+}
+
+/** Native file downloader states, as the downloader reports them. */
+export const enum DownloadState {
+  Idle = 0,
+  Started = 1,
+  Connected = 2,
+  Receiving = 3,
+  Finished = 4,
+  Paused = 5,
+}
+
+export interface DownloadTask {
+  readonly id: string
+  readonly url: string
+  readonly filename: string
+  readonly state: number
+  readonly downloadedSize: number
+  readonly totalSize: number
+  start(): void
+  pause(): void
+  resume(): void
+  abort(): void
+  addEventListener(event: 'statechanged', listener: (task: DownloadTask, status: number) => void): void
+}
+
+export interface Downloader {
+  createDownload(url: string, options: { filename: string; method?: 'GET' }): DownloadTask
+  enumerate(state?: number): Promise<DownloadTask[]>
+  clear(state?: number): Promise<void>
+}
+
+export interface MediaDevice {
+  id: string
+  name: string
+}
+
+export interface Casting {
+  search(onFound: (devices: MediaDevice[]) => void): void
+  stopSearch(): void
+  play(device: MediaDevice, url: string, title: string): Promise<boolean>
+}
+
+export interface UpdateResult {
+  msg?: string
+}
+
+export interface UpdateChecker {
+  checkUpdate(descriptor: Record<string, unknown>, mode: number): Promise<UpdateResult>
+}
+
+export interface Installer {
+  install(path: string): Promise<void>
+  restart(): void
+}
+
+export interface Album {
+  savePicture(dataUrl: string, name: string): Promise<boolean>
+}
+
+/** Every facility, as one record handed to the app object and to screen models. */
+export interface Platform {
+  pageStack: PageStack
+  store: KeyValueStore
+  http: HttpClient
+  clipboard: Clipboard
+  launch: LaunchArguments
+  system: SystemInfo
+  feedback: Feedback
+  browser: SystemBrowser
+  inAppBrowser: InAppBrowser
+  timers: Timers
+  splash: Splash
+  orientation: Orientation
+  downloader: Downloader
+  casting: Casting
+  updater: UpdateChecker
+  installer: Installer
+  album: Album
+}
