@@ -16,6 +16,16 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /** aria2c executable, the engine of magnet and torrent links. */
+  aria2c: string
+  /** DHT for magnet links without working trackers. */
+  aria2Dht: boolean
+  /** DHT bootstrap node (host:port); '' for none. */
+  aria2DhtEntryPoint: string
+  /** Keep seeding a finished torrent (up to aria2's default ratio) instead of stopping at once. */
+  seedAfterComplete: boolean
+  /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
+  aria2UploadLimit: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -23,6 +33,19 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number >= 0, got "${value}"`)
   return n
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  if (value === '1' || value === 'true') return true
+  if (value === '0' || value === 'false') return false
+  throw new Error(`setting must be 1 or 0, got "${value}"`)
+}
+
+function rate(value: string | undefined, fallback: string): string {
+  if (value === undefined || value.trim() === '') return fallback
+  if (!/^[0-9]+[KkMm]?$/.test(value.trim())) throw new Error(`setting must be a rate like 0, 512K or 2M, got "${value}"`)
+  return value.trim()
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -36,5 +59,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    aria2c: env.QUORVEL_ARIA2C?.trim() || 'aria2c',
+    aria2Dht: flag(env.QUORVEL_ARIA2_DHT, true),
+    aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
+    seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
+    aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
   }
 }
