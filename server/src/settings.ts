@@ -16,6 +16,15 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /** Download jobs that may run at once for one user, and in all. */
+  jobsPerUser: number
+  jobsTotal: number
+  /** The largest content one task may download, in bytes. */
+  maxTaskBytes: number
+  /** The longest an m3u8 remux may take, in seconds. */
+  m3u8TimeoutS: number
+  /** The ffmpeg program (a name on PATH or a path). */
+  ffmpegPath: string
   /** aria2c executable, the engine of magnet and torrent links. */
   aria2c: string
   /** DHT for magnet links without working trackers. */
@@ -32,6 +41,12 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number >= 0, got "${value}"`)
+  return n
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback)
+  if (n === 0) throw new Error(`setting must be a whole number >= 1, got "${value}"`)
   return n
 }
 
@@ -59,6 +74,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    jobsPerUser: positive(env.QUORVEL_JOBS_PER_USER, 2),
+    jobsTotal: positive(env.QUORVEL_JOBS_TOTAL, 6),
+    maxTaskBytes: positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3),
+    m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
+    ffmpegPath: env.QUORVEL_FFMPEG || 'ffmpeg',
     aria2c: env.QUORVEL_ARIA2C?.trim() || 'aria2c',
     aria2Dht: flag(env.QUORVEL_ARIA2_DHT, true),
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
