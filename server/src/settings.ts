@@ -16,6 +16,10 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /** Lifetime of signed content links (play, download, pictures), in seconds. */
+  linkTtlS: number
+  /** The ffmpeg program, for video frames and picture thumbnails. */
+  ffmpegPath: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -36,5 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    linkTtlS: Math.max(1, int(env.QUORVEL_LINK_TTL_S, 6 * 3600)),
+    ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
   }
 }
