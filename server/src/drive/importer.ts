@@ -26,7 +26,7 @@ const HASH_CONCURRENCY = 8
 
 /** A name fit to show: no control characters, bounded length. */
 export function cleanName(name: string): string {
-  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const cleaned = name.replace(/\p{Cc}/gu, '').trim()
   return cleaned.slice(0, 255) || 'unnamed'
 }
 
