@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
+import { createDrive, type Drive } from './drive/index.js'
 import { Code, Refusal } from './errors.js'
 import type { Settings } from './settings.js'
 
@@ -10,6 +11,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    drive: Drive
   }
 }
 
@@ -28,6 +30,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     db.close()
   })
+  app.decorate('drive', createDrive({ db, settings }))
 
   // Every refusal is an envelope with HTTP 200, internal details stay in the log.
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -51,6 +54,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
       })
       // Area routes register here.
+      await app.drive.registerRoutes(api)
     },
     { prefix: '/api' },
   )

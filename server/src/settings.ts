@@ -23,8 +23,10 @@ export interface Settings {
   maxTaskBytes: number
   /** The longest an m3u8 remux may take, in seconds. */
   m3u8TimeoutS: number
-  /** The ffmpeg program (a name on PATH or a path). */
+  /** The ffmpeg program (a name on PATH or a path); also makes the drive's video frames and thumbnails. */
   ffmpegPath: string
+  /** Lifetime of signed content links (play, download, pictures), in seconds. */
+  linkTtlS: number
   /** aria2c executable, the engine of magnet and torrent links. */
   aria2c: string
   /** DHT for magnet links without working trackers. */
@@ -79,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxTaskBytes: positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3),
     m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
     ffmpegPath: env.QUORVEL_FFMPEG || 'ffmpeg',
+    linkTtlS: positive(env.QUORVEL_LINK_TTL_S, 6 * 3600),
     aria2c: env.QUORVEL_ARIA2C?.trim() || 'aria2c',
     aria2Dht: flag(env.QUORVEL_ARIA2_DHT, true),
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
