@@ -2,19 +2,42 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.js'
 import { Code, Refusal } from './errors.js'
 import type { Settings } from './settings.js'
+import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { sqliteRepos, type Repos } from './repos/index.js'
+import { collectRoutes } from './routes/collect.js'
+import { configRoutes } from './routes/config.js'
+import { resetRoutes } from './routes/reset.js'
+import { taskRoutes } from './routes/task.js'
+import { uploadRoutes } from './routes/upload.js'
+import { userRoutes } from './routes/user.js'
+import type { Drive, Engine } from './tasks/ports.js'
+import { startMaintenance } from './tasks/retention.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    repos: Repos
+    sms: SmsSender
+    engine: Engine
+    drive: Drive
   }
 }
 
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public')
+
+export interface BuildOptions {
+  /** Replaces the SMS sender (default: the outbox file in the data folder). */
+  sms?: SmsSender
+  engine?: (deps: { db: Db; settings: Settings; repos: Repos }) => { engine: Engine; drive: Drive }
+}
+
 /** Builds the service: the API under `/api`, the built client at `/`. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: process.env.QUORVEL_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
@@ -23,9 +46,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const repos = sqliteRepos(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('repos', repos)
+  app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const services = options.engine?.({ db, settings, repos })
+  if (services) {
+    app.decorate('engine', services.engine)
+    app.decorate('drive', services.drive)
+  }
+  let maintenance: { stop(): Promise<void> } | undefined
+  app.addHook('onReady', async () => {
+    if (!services) return
+    services.engine.start()
+    maintenance = startMaintenance(app)
+  })
   app.addHook('onClose', async () => {
+    await maintenance?.stop()
+    await services?.engine.close()
     db.close()
   })
 
@@ -50,7 +89,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       api.setNotFoundHandler((request, reply) => {
         reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
       })
-      // Area routes register here.
+      // The service's own pictures.
+      await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false, maxAge: '1d' })
+      await api.register(userRoutes)
+      await api.register(resetRoutes)
+      await api.register(uploadRoutes)
+      await api.register(configRoutes)
+      await api.register(collectRoutes)
+      if (services) {
+        await api.register(taskRoutes)
+        await services.drive.registerRoutes(api)
+      }
     },
     { prefix: '/api' },
   )

@@ -16,6 +16,10 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /** Days a completed task's files are kept in the drive. */
+  retentionDays: number
+  /** IANA time zone of calendar days (the daily quota) and of displayed times. */
+  timeZone: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -23,6 +27,16 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number >= 0, got "${value}"`)
   return n
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = value?.trim() || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`QUORVEL_TIME_ZONE must be an IANA time zone, got "${zone}"`)
+  }
+  return zone
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -36,5 +50,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    retentionDays: int(env.QUORVEL_RETENTION_DAYS, 30),
+    timeZone: timeZone(env.QUORVEL_TIME_ZONE),
   }
 }
