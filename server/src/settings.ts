@@ -20,6 +20,15 @@ export interface Settings {
   retentionDays: number
   /** IANA time zone of calendar days (the daily quota) and of displayed times. */
   timeZone: string
+  /** Download jobs that may run at once for one user, and in all. */
+  jobsPerUser: number
+  jobsTotal: number
+  /** The largest content one task may download, in bytes. */
+  maxTaskBytes: number
+  /** The longest an m3u8 remux may take, in seconds. */
+  m3u8TimeoutS: number
+  /** The ffmpeg program (a name on PATH or a path). */
+  ffmpegPath: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -39,6 +48,12 @@ function timeZone(value: string | undefined): string {
   return zone
 }
 
+function positive(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback)
+  if (n === 0) throw new Error(`setting must be a whole number >= 1, got "${value}"`)
+  return n
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -52,5 +67,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
     retentionDays: int(env.QUORVEL_RETENTION_DAYS, 30),
     timeZone: timeZone(env.QUORVEL_TIME_ZONE),
+    jobsPerUser: positive(env.QUORVEL_JOBS_PER_USER, 2),
+    jobsTotal: positive(env.QUORVEL_JOBS_TOTAL, 6),
+    maxTaskBytes: positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3),
+    m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
+    ffmpegPath: env.QUORVEL_FFMPEG || 'ffmpeg',
   }
 }
