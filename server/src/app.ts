@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/index.js'
+import { createDrive, type Drive } from './drive/index.js'
+import { createEngine, type Engine } from './engine/index.js'
 import { Code, Refusal } from './errors.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
@@ -14,7 +15,7 @@ import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
 import { userRoutes } from './routes/user.js'
-import type { Drive, Engine } from './tasks/ports.js'
+import { completionHook } from './tasks/completion.js'
 import { startMaintenance } from './tasks/retention.js'
 
 declare module 'fastify' {
@@ -28,12 +29,9 @@ declare module 'fastify' {
   }
 }
 
-const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public')
-
 export interface BuildOptions {
   /** Replaces the SMS sender (default: the outbox file in the data folder). */
   sms?: SmsSender
-  engine?: (deps: { db: Db; settings: Settings; repos: Repos }) => { engine: Engine; drive: Drive }
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
@@ -51,20 +49,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   app.decorate('repos', repos)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
-  const services = options.engine?.({ db, settings, repos })
-  if (services) {
-    app.decorate('engine', services.engine)
-    app.decorate('drive', services.drive)
-  }
+  const drive = createDrive({ db, settings })
+  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
+  app.decorate('drive', drive)
+  app.decorate('engine', engine)
   let maintenance: { stop(): Promise<void> } | undefined
   app.addHook('onReady', async () => {
-    if (!services) return
-    services.engine.start()
+    engine.start()
     maintenance = startMaintenance(app)
   })
+  // In this order: nothing may touch the database once it is closed.
   app.addHook('onClose', async () => {
     await maintenance?.stop()
-    await services?.engine.close()
+    await engine.close()
     db.close()
   })
 
@@ -89,17 +86,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       api.setNotFoundHandler((request, reply) => {
         reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
       })
-      // The service's own pictures.
-      await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false, maxAge: '1d' })
       await api.register(userRoutes)
       await api.register(resetRoutes)
       await api.register(uploadRoutes)
       await api.register(configRoutes)
       await api.register(collectRoutes)
-      if (services) {
-        await api.register(taskRoutes)
-        await services.drive.registerRoutes(api)
-      }
+      await api.register(taskRoutes)
+      // The drive's routes and the service's own pictures at /static/.
+      await drive.registerRoutes(api)
     },
     { prefix: '/api' },
   )

@@ -27,7 +27,9 @@ export interface Settings {
   maxTaskBytes: number
   /** The longest an m3u8 remux may take, in seconds. */
   m3u8TimeoutS: number
-  /** The ffmpeg program (a name on PATH or a path). */
+  /** Lifetime of signed content links (play, download, pictures), in seconds. */
+  linkTtlS: number
+  /** The ffmpeg program (a name on PATH or a path): m3u8 remuxing, video frames, thumbnails. */
   ffmpegPath: string
 }
 
@@ -71,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobsTotal: positive(env.QUORVEL_JOBS_TOTAL, 6),
     maxTaskBytes: positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3),
     m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
-    ffmpegPath: env.QUORVEL_FFMPEG || 'ffmpeg',
+    linkTtlS: Math.max(1, int(env.QUORVEL_LINK_TTL_S, 6 * 3600)),
+    ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
   }
 }

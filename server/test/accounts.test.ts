@@ -30,7 +30,7 @@ describe('registration', () => {
       vipTimestamp: 0,
     })
     expect(user.sessionKey).toMatch(/^[0-9a-f]{64}$/)
-    expect(user.headimgUrl).toBe(`${svc.origin}/api/static/app/avatar.svg`)
+    expect(user.headimgUrl).toBe(`${svc.origin}/api/static/avatar.svg`)
     expect(user.shareUrl).toMatch(new RegExp(`^${svc.origin}/\\?invite=[A-Z0-9]{10}$`))
     const info = await svc.call('GET', '/m/user/info', undefined, user.sessionKey)
     expect(info.data).toEqual(user)

@@ -47,7 +47,7 @@ export async function userInfo(request: FastifyRequest, user: UserRow, sessionKe
     id: user.id,
     sessionKey,
     nickName: user.nickName || defaultNickName(user.phone),
-    headimgUrl: user.headimgUrl ? absoluteAddress(request, user.headimgUrl) : staticUrl(request, 'app/avatar.svg'),
+    headimgUrl: user.headimgUrl ? absoluteAddress(request, user.headimgUrl) : staticUrl(request, 'avatar.svg'),
     phone: user.phone,
     points: user.points,
     invitePoints: user.invitePoints,

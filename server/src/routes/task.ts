@@ -32,12 +32,14 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
       if (!user) throw new Refusal('请先登录', Code.signedOut)
       const link = parseLink(request.body.url)
       if (!api.engine.supports(link.kind)) throw new Refusal(unsupported[link.kind] ?? '暂不支持此类链接')
+      // A .torrent address is fetched over http; the http backend hands it to the torrent backend.
+      const kind = link.kind === 'torrent' ? 'http' : link.kind
       const now = Date.now()
       const limit = isMember(user, now) ? null : api.settings.dailyTasks
       const row = await tasks.createWithinQuota(
         { userId: user.id, hash: request.body.url, url: link.url, linkKind: link.source, name: link.name, day: formatDate(now, api.settings.timeZone), createdAt: now },
         limit,
-        () => api.engine.submit({ userId: user.id, url: link.url, kind: link.kind, name: link.name }),
+        () => api.engine.submit({ userId: user.id, url: link.url, kind, name: link.name }),
       )
       if (!row) throw new Refusal('今日云离线次数已用完,开通会员不限次数')
       const [record] = await presentTasks(request, [row])

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Phase } from '../engine/types.js'
 import type { TaskRow, TaskState } from '../repos/tasks.js'
 import { formatDateTime } from '../time.js'
-import type { JobView } from './ports.js'
+import type { JobView } from '../engine/index.js'
 
 /** A cloud task as the client lists it. */
 export interface TaskRecord {
