@@ -23,7 +23,7 @@ let tracker: Tracker
 let backend: Aria2Backend
 const seeders: Seeder[] = []
 
-const newBackend = () => createAria2Backend({ settings, checkAddress: () => true, pollMs: 200, stallMs: 3000 })
+const newBackend = () => createAria2Backend({ settings, pollMs: 200, stallMs: 3000 })
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-aria2-'))

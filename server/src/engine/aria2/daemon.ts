@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { Aria2Rpc, RpcUnreachable } from './rpc.js'
@@ -16,6 +16,8 @@ export interface DaemonOptions {
   args: string[]
   /** Whether a download saved in the session (by its `dir`) may be resumed. */
   keepSessionEntry(dir: string): boolean
+  /** Extra config lines for every start (secrets such as proxy credentials stay off the command line). */
+  config?(): Promise<string[]>
   /** Runs after every (re)start, once RPC answers. */
   onStart?(): void
   /** How long a call waits for aria2 to come (back) up before it counts as unreachable. */
@@ -99,7 +101,9 @@ export class Aria2Daemon {
     mkdirSync(this.opts.home, { recursive: true })
     const port = await freePort()
     const secret = randomBytes(24).toString('hex')
-    writeFileSync(this.confFile, `rpc-secret=${secret}\n`, { mode: 0o600 })
+    const extra = (await this.opts.config?.()) ?? []
+    writeFileSync(this.confFile, [`rpc-secret=${secret}`, ...extra, ''].join('\n'), { mode: 0o600 })
+    chmodSync(this.confFile, 0o600)
     this.filterSession()
     const args = [
       ...this.opts.args,

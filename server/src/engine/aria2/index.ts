@@ -6,12 +6,17 @@
  * fetched), `job.torrent` (the torrent being downloaded), `staging/` (aria2's
  * download folder: files named by their index, so no name from a torrent ever
  * reaches the disk through aria2) and `result/` (the tree built from cleaned
- * names once the download is complete).
+ * names once the download is complete). Only seeding after completion (off by
+ * default) keeps data elsewhere: `<dataDir>/aria2/seeds/<jobId>/`, removed when
+ * the seeding ends or the job is deleted.
  */
 import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Settings } from '../../settings.js'
+import { checkAddress } from '../guard.js'
+import type { TorrentHandOffState } from '../handoff.js'
+import { startFilteringProxy, type FilteringProxy } from '../proxy.js'
 import { JobFailure, type Backend, type JobContext, type JobRecord, type JobResult, type JobUpdate, type LinkKind } from '../types.js'
 import { Aria2Daemon, Aria2Missing } from './daemon.js'
 import { MSG, errorText } from './messages.js'
@@ -22,10 +27,6 @@ import { screenTrackers } from './trackers.js'
 
 export interface Aria2BackendOptions {
   settings: Settings
-  /** Filtering proxy for aria2's HTTP(S) and FTP traffic: trackers, web seeds, .torrent links. */
-  proxyUrl?: string
-  /** The outbound guard: whether an address may be contacted. */
-  checkAddress(ip: string): boolean
   /** Status poll period. */
   pollMs?: number
   /** Time without progress before a download shows as stalled. */
@@ -40,8 +41,6 @@ export interface Aria2Download {
 }
 
 export interface Aria2Backend extends Backend {
-  /** Downloads a torrent that another backend fetched (an http link that served a .torrent). */
-  runTorrent(ctx: JobContext, torrent: Buffer): Promise<JobResult>
   /** Every download aria2 holds (empty when it is not running). */
   downloads(): Promise<Aria2Download[]>
   /** The aria2 process id, while it runs. */
@@ -62,7 +61,6 @@ interface BtState {
 
 const STATE_KEY = 'bt'
 const TORRENT_FILE = 'job.torrent'
-const SEED_MARK = 'seeding'
 const STATUS_KEYS = ['gid', 'status', 'dir', 'infoHash', 'totalLength', 'completedLength', 'downloadSpeed', 'errorCode', 'errorMessage', 'seeder', 'verifiedLength', 'verifyIntegrityPending']
 const LIST_KEYS = ['gid', 'status', 'dir', 'infoHash']
 const STOPPED = new Set(['complete', 'error', 'removed'])
@@ -93,6 +91,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   const stallMs = options.stallMs ?? 30_000
   const jobsRoot = path.join(settings.dataDir, 'jobs')
   const home = path.join(settings.dataDir, 'aria2')
+  const seedsRoot = path.join(home, 'seeds')
   /** gids some run is watching: the sweeper leaves them alone. */
   const watched = new Set<string>()
   /** Runs in flight by job id, so `forget` waits for a run to let go first. */
@@ -101,13 +100,18 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   const forgotten = new Set<string>()
   let sweeper: NodeJS.Timeout | undefined
 
-  const jobFolderOf = (dir: string): string | undefined => {
-    if (!inside(jobsRoot, dir)) return undefined
-    return path.join(jobsRoot, path.relative(jobsRoot, path.resolve(dir)).split(path.sep)[0])
+  /** The job folder (or seeding folder) a download's `dir` belongs to. */
+  const ownerOf = (dir: string): { folder: string; id: string; seed: boolean } | undefined => {
+    for (const [root, seed] of [[jobsRoot, false], [seedsRoot, true]] as const) {
+      if (!inside(root, dir)) continue
+      const id = path.relative(root, path.resolve(dir)).split(path.sep)[0]
+      return { folder: path.join(root, id), id, seed }
+    }
+    return undefined
   }
   const isLive = (dir: string): boolean => {
-    const folder = jobFolderOf(dir)
-    return folder !== undefined && existsSync(folder) && !forgotten.has(path.basename(folder))
+    const owner = ownerOf(dir)
+    return owner !== undefined && existsSync(owner.folder) && !forgotten.has(owner.id)
   }
 
   const args = [
@@ -119,7 +123,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     ...(settings.aria2Dht && settings.aria2DhtEntryPoint ? [`--dht-entry-point=${settings.aria2DhtEntryPoint}`] : []),
     // Local peer discovery multicasts on the LAN: never wanted on a server.
     '--bt-enable-lpd=false',
-    `--seed-time=${settings.seedAfterComplete ? '' : '0'}`,
+    // A download completes as soon as it has every piece; seeding, when wanted, is a download of its own.
+    '--seed-time=0',
     '--bt-save-metadata=true',
     '--bt-detach-seed-only=true',
     '--follow-torrent=false',
@@ -133,14 +138,25 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     '--show-console-readout=false',
     '--summary-interval=0',
     '--console-log-level=error',
-    ...(options.proxyUrl ? [`--all-proxy=${options.proxyUrl}`] : []),
-  ].filter((a) => !a.endsWith('='))
+  ]
+
+  // aria2's HTTP(S) traffic (trackers, web seeds, .torrent links) goes through the
+  // guard. BitTorrent peer connections and UDP cannot be proxied.
+  let proxy: Promise<FilteringProxy> | undefined
+  const ensureProxy = () => {
+    proxy ??= startFilteringProxy(settings).catch((e: unknown) => {
+      proxy = undefined
+      throw e
+    })
+    return proxy
+  }
 
   const daemon = new Aria2Daemon({
     bin: settings.aria2c,
     home,
     args,
     keepSessionEntry: isLive,
+    config: async () => [`all-proxy=${(await ensureProxy()).url}`],
     onStart: () => void sweep(),
   })
 
@@ -187,14 +203,14 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     try {
       for (const d of await downloads()) {
         if (watched.has(d.gid)) continue
-        const folder = jobFolderOf(d.dir)
+        const owner = ownerOf(d.dir)
         if (!isLive(d.dir)) {
           await removeForCertain(d.gid)
-        } else if (STOPPED.has(d.status) && folder && existsSync(path.join(folder, SEED_MARK))) {
-          // A finished job's seeding has ended: its staging copy is no longer needed.
-          await ignoreNotFound(call('aria2.removeDownloadResult', d.gid))
-          await fs.rm(path.join(folder, 'staging'), { recursive: true, force: true })
-          await fs.rm(path.join(folder, SEED_MARK), { force: true })
+          if (owner?.seed) await fs.rm(owner.folder, { recursive: true, force: true })
+        } else if (owner?.seed && STOPPED.has(d.status)) {
+          // Seeding has ended: the copy is of no further use.
+          await removeForCertain(d.gid)
+          await fs.rm(owner.folder, { recursive: true, force: true })
         }
       }
     } catch (e) {
@@ -256,12 +272,18 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       for (const g of [this.st.gid, this.st.metaGid]) if (g) watched.delete(g)
     }
 
-    async start(handed?: Buffer): Promise<JobResult> {
+    async start(): Promise<JobResult> {
       await fs.mkdir(this.job.workDir, { recursive: true })
       const torrentPath = path.join(this.job.workDir, TORRENT_FILE)
-      if (handed) {
-        await fs.writeFile(torrentPath, handed)
-        this.save({ step: 'download', metaGid: undefined })
+      const handed = (this.job.state as Partial<TorrentHandOffState>).torrentFile
+      if (this.job.kind === 'torrent' && !this.st.step && typeof handed === 'string') {
+        // The http backend fetched a .torrent and handed the job over.
+        if (!inside(this.job.workDir, handed)) throw new JobFailure(MSG.badTorrent)
+        const data = await fs.readFile(handed).catch(() => undefined)
+        if (!data) throw new JobFailure(MSG.badTorrent)
+        await fs.writeFile(torrentPath, data)
+        this.save({ step: 'download' })
+        await fs.rm(handed, { force: true })
       }
       let torrent: Buffer
       if (existsSync(torrentPath) && (this.st.step === 'download' || this.st.step === 'finish')) {
@@ -320,7 +342,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     }
 
     private async trackers(urls: readonly string[]): Promise<string[]> {
-      return screenTrackers(urls, { allowPrivate: settings.allowPrivateNetworks, isAllowed: options.checkAddress })
+      return screenTrackers(urls, { allowPrivate: settings.allowPrivateNetworks, isAllowed: (ip) => checkAddress(ip, settings) })
     }
 
     private async fetchMetadata(): Promise<Buffer> {
@@ -368,10 +390,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       } catch {
         throw new JobFailure(MSG.badTorrent)
       }
-      if (!['http:', 'https:', 'ftp:'].includes(url.protocol)) throw new JobFailure(MSG.unsupportedLink)
-      if (!options.proxyUrl && !settings.allowPrivateNetworks) {
-        if ((await this.trackers([`http://${url.host}/`])).length === 0) throw new JobFailure('链接指向的地址不允许访问')
-      }
+      if (!['http:', 'https:'].includes(url.protocol)) throw new JobFailure(MSG.unsupportedLink)
       await fs.mkdir(this.meta, { recursive: true })
       const file = path.join(this.meta, 'source.torrent')
       let tooLarge = false
@@ -422,7 +441,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       if (this.job.kind === 'magnet' && this.st.infoHash && this.st.infoHash !== meta.infoHash) throw new JobFailure(MSG.wrongMetadata)
       const layout = planLayout(meta)
       this.report({ phase: 'PHASE_TYPE_RUNNING', name: layout.name, totalBytes: meta.totalBytes, message: '' })
-      if (this.st.step === 'finish') return this.finish(meta, layout)
+      if (this.st.step === 'finish') return this.finish(meta, layout, torrent)
 
       const trackers = await this.trackers(meta.trackers)
       await fs.mkdir(this.staging, { recursive: true })
@@ -471,17 +490,13 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
             totalBytes: total,
             message,
           })
-          return settings.seedAfterComplete && total > 0 && done === total && st.seeder === 'true'
+          return false
         },
       )
-      if (s.status === 'error') {
-        await ignoreNotFound(call('aria2.removeDownloadResult', s.gid))
-        throw new JobFailure(errorText(s.errorCode))
-      }
-      const seeding = s.status !== 'complete'
-      if (!seeding) await ignoreNotFound(call('aria2.removeDownloadResult', s.gid))
+      await ignoreNotFound(call('aria2.removeDownloadResult', s.gid))
+      if (s.status === 'error') throw new JobFailure(errorText(s.errorCode))
       this.save({ step: 'finish' })
-      return this.finish(meta, layout, seeding)
+      return this.finish(meta, layout, torrent)
     }
 
     /** Refuses a torrent that aria2 would write anywhere but `staging/<index>`. */
@@ -503,11 +518,12 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       }
     }
 
-    /** Moves (or, while seeding, links) the downloaded files into the cleaned result tree. */
-    private async finish(meta: TorrentMeta, layout: Layout, seeding = false): Promise<JobResult> {
+    /** Moves the downloaded files into the cleaned result tree. */
+    private async finish(meta: TorrentMeta, layout: Layout, torrent: Buffer): Promise<JobResult> {
       this.report({ progress: 100, doneBytes: meta.totalBytes, message: '' })
-      const resultDir = path.join(this.job.workDir, 'result')
-      const root = path.join(resultDir, layout.name)
+      const seedDir = settings.seedAfterComplete && existsSync(this.staging) ? path.join(seedsRoot, this.job.id) : undefined
+      if (seedDir) await fs.mkdir(seedDir, { recursive: true })
+      const root = path.join(this.job.workDir, 'result', layout.name)
       for (const f of layout.files) {
         const src = path.join(this.staging, String(f.index))
         const dest = path.join(root, ...f.target)
@@ -516,8 +532,9 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
         const from = await fs.lstat(src).catch(() => undefined)
         if (from) {
           if (!from.isFile() || from.size !== f.length) throw new JobFailure(MSG.filesMissing)
-          if (seeding) await fs.link(src, dest)
-          else await fs.rename(src, dest)
+          await fs.rename(src, dest)
+          // The seeding copy shares the data (a hard link), so it costs no space of its own.
+          if (seedDir) await fs.link(dest, path.join(seedDir, String(f.index))).catch(() => fs.copyFile(dest, path.join(seedDir, String(f.index))))
         } else {
           const there = await fs.lstat(dest).catch(() => undefined)
           if (there?.isFile() && there.size === f.length) continue
@@ -526,10 +543,32 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
         }
       }
       if (layout.kind === 'drive#folder') await fs.mkdir(root, { recursive: true })
-      if (seeding) await fs.writeFile(path.join(this.job.workDir, SEED_MARK), '')
-      else await fs.rm(this.staging, { recursive: true, force: true })
+      if (seedDir) {
+        for (const i of layout.padding) await fs.rename(path.join(this.staging, String(i)), path.join(seedDir, String(i))).catch(() => {})
+        await this.seed(meta, torrent, seedDir)
+      }
+      await fs.rm(this.staging, { recursive: true, force: true })
       this.release()
       return { path: root, kind: layout.kind, name: layout.name, totalBytes: meta.totalBytes }
+    }
+
+    /** Seeds a finished torrent from its copy, up to a share ratio of 1 or 12 hours; a failure here costs the job nothing. */
+    private async seed(meta: TorrentMeta, torrent: Buffer, seedDir: string): Promise<void> {
+      try {
+        const trackers = await this.trackers(meta.trackers)
+        await call('aria2.addTorrent', torrent.toString('base64'), [], {
+          dir: seedDir,
+          'index-out': meta.files.map((_, i) => `${i + 1}=${i + 1}`),
+          'bt-exclude-tracker': '*',
+          ...(trackers.length ? { 'bt-tracker': trackers.join(',') } : {}),
+          'bt-seed-unverified': 'true',
+          'seed-ratio': '1.0',
+          'seed-time': '720',
+        })
+      } catch (e) {
+        console.error(`aria2: seeding job ${this.job.id} failed:`, e)
+        await fs.rm(seedDir, { recursive: true, force: true })
+      }
     }
   }
 
@@ -538,13 +577,13 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     return s && s.status !== 'removed' && path.resolve(s.dir) === path.resolve(dir) ? gid : undefined
   }
 
-  function track(ctx: JobContext, handed?: Buffer): Promise<JobResult> {
+  function track(ctx: JobContext): Promise<JobResult> {
     if (!sweeper) {
       sweeper = setInterval(() => void sweep(), 30_000)
       sweeper.unref()
     }
     const run = new Run(ctx)
-    const p = run.start(handed).finally(() => {
+    const p = run.start().finally(() => {
       run.release()
       if (active.get(ctx.job.id) === p) active.delete(ctx.job.id)
     })
@@ -557,25 +596,30 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
 
     run: (ctx) => track(ctx),
 
-    runTorrent: (ctx, torrent) => track(ctx, torrent),
-
     async forget(job) {
       const running = active.get(job.id)
       if (running) await Promise.race([running.catch(() => {}), sleep(15_000)])
       forgotten.add(job.id)
-      const ours = (dir: string) => path.resolve(dir) === path.resolve(job.workDir) || inside(job.workDir, dir)
+      const seedDir = path.join(seedsRoot, job.id)
+      const ours = (dir: string) => [job.workDir, seedDir].some((d) => path.resolve(dir) === path.resolve(d) || inside(d, dir))
       if (daemon.running) {
         const saved = job.state?.[STATE_KEY] as BtState | undefined
         const gids = new Set([saved?.gid, saved?.metaGid].filter((g): g is string => !!g))
-        for (const d of await downloads()) if (ours(d.dir)) gids.add(d.gid)
-        for (const gid of gids) await removeForCertain(gid)
-        await call('aria2.saveSession').catch(() => {})
+        try {
+          for (const d of await downloads()) if (ours(d.dir)) gids.add(d.gid)
+          for (const gid of gids) await removeForCertain(gid)
+          await call('aria2.saveSession').catch(() => {})
+        } catch (e) {
+          // Unreachable now: the session filter below and the sweeper after the restart finish the job.
+          if (!(e instanceof RpcUnreachable)) throw e
+        }
       }
       // aria2 might be between restarts: keep it from resuming the job from its session.
       daemon.filterSession((dir) => ours(dir) || !isLive(dir))
-      for (const part of ['staging', 'meta', 'result', TORRENT_FILE, SEED_MARK]) {
+      for (const part of ['staging', 'meta', 'result', TORRENT_FILE]) {
         await fs.rm(path.join(job.workDir, part), { recursive: true, force: true })
       }
+      await fs.rm(seedDir, { recursive: true, force: true })
     },
 
     downloads,
@@ -588,6 +632,9 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       if (sweeper) clearInterval(sweeper)
       sweeper = undefined
       await daemon.close()
+      const p = proxy
+      proxy = undefined
+      await p?.then((x) => x.close(), () => {})
     },
   }
 }
