@@ -211,6 +211,8 @@ export class Aria2Daemon {
     if (rpc) {
       await rpc.call('aria2.saveSession').catch(() => {})
       await rpc.call('aria2.forceShutdown').catch(() => {})
+      // aria2 waits for open RPC connections before it exits.
+      rpc.close()
     }
     const done = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)])
     if (!done) {
