@@ -139,6 +139,21 @@ describe('aria2 backend on a loopback swarm', () => {
     }
   })
 
+  it('takes over a .torrent handed on by the http backend, and shows a swarm without seeders as waiting', async () => {
+    const made = makeTorrent({ name: 'lonely.bin', single: true, announce: tracker.url, files: [{ path: [], data: bytes('lonely', 50_000) }] })
+    const job = fakeJob(settings.dataDir, { id: 'handed', kind: 'torrent', url: 'http://127.0.0.1:1/lonely.torrent' })
+    const torrentFile = path.join(job.ctx.job.workDir, 'lonely.torrent')
+    writeFileSync(torrentFile, made.torrent)
+    job.ctx.job.state = { torrentFile, sourceUrl: job.ctx.job.url }
+    const running = backend.run(job.ctx)
+    await until(() => job.view.message === '暂无可用资源,等待中', 20_000, 'the stalled message')
+    expect(job.view).toMatchObject({ phase: 'PHASE_TYPE_RUNNING', name: 'lonely.bin', totalBytes: 50_000, progress: 0 })
+    job.controller.abort()
+    await expect(running).rejects.toBeDefined()
+    await backend.forget(job.ctx.job)
+    expect((await backend.downloads()).filter((d) => d.dir.startsWith(job.ctx.job.workDir))).toEqual([])
+  })
+
   it('deleting a job during its download removes it from aria2 and deletes its files only', async () => {
     const made = makeTorrent({ name: 'slow.bin', single: true, files: [{ path: [], data: bytes('delete', 4_000_000) }] })
     await seed(made, '200K')
@@ -191,4 +206,33 @@ describe('aria2 backend across restarts', () => {
     expect(sha(readFileSync(result.path))).toBe(sha(made.files[0].data))
     expect(statSync(result.path).size).toBe(2_000_000)
   }, 90_000)
+})
+
+describe('aria2 backend when aria2 itself fails', () => {
+  const broken = (aria2c: string, id: string) => {
+    const dataDir = path.join(root, id)
+    const s = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', QUORVEL_ARIA2_DHT: '0', QUORVEL_ARIA2C: aria2c })
+    const b = createAria2Backend({ settings: s, pollMs: 100, rpcWaitMs: 500 })
+    const job = fakeJob(dataDir, { id, kind: 'magnet', url: `magnet:?xt=urn:btih:${'cd'.repeat(20)}&dn=x` })
+    return { b, job }
+  }
+
+  it('fails the job with a clear message when aria2c cannot be run', async () => {
+    const { b, job } = broken(path.join(root, 'no-such-aria2c'), 'missing')
+    await expect(b.run(job.ctx)).rejects.toMatchObject({ name: 'JobFailure', message: '下载引擎未安装或无法启动' })
+    await b.close()
+  })
+
+  it('keeps the job waiting with a message, not failed, while aria2 keeps dying', async () => {
+    const { b, job } = broken('false', 'dying')
+    let settled = false
+    const running = b.run(job.ctx).finally(() => {
+      settled = true
+    })
+    await until(() => job.view.message === '下载引擎暂时无法连接,正在重试', 20_000, 'the unreachable message')
+    expect(settled).toBe(false)
+    job.controller.abort()
+    await expect(running).rejects.toBeDefined()
+    await b.close()
+  })
 })

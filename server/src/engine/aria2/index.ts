@@ -31,6 +31,8 @@ export interface Aria2BackendOptions {
   pollMs?: number
   /** Time without progress before a download shows as stalled. */
   stallMs?: number
+  /** How long a call waits for aria2 to come back before the job shows "engine unreachable". */
+  rpcWaitMs?: number
 }
 
 export interface Aria2Download {
@@ -156,6 +158,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     home,
     args,
     keepSessionEntry: isLive,
+    waitMs: options.rpcWaitMs,
     config: async () => [`all-proxy=${(await ensureProxy()).url}`],
     onStart: () => void sweep(),
   })
