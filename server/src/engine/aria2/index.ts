@@ -241,6 +241,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     private readonly signal: AbortSignal
     private st: BtState
     private last: JobUpdate = {}
+    /** A shorter wait before the next poll, when the download is about to end. */
+    private soon?: number
     private readonly meta: string
     private readonly staging: string
 
@@ -340,7 +342,9 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
           else if (e instanceof RpcError && e.notFound) gid = undefined
           else throw e
         }
-        await sleep(pollMs, this.signal)
+        const wait = this.soon ?? pollMs
+        this.soon = undefined
+        await sleep(wait, this.signal)
       }
     }
 
@@ -485,6 +489,9 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
             lastDone = done
             lastMove = Date.now()
           }
+          const speed = Number(st.downloadSpeed) || 0
+          // Poll again right when it should be done, rather than up to a whole period late.
+          if (speed > 0) this.soon = Math.max(50, Math.min(pollMs, ((total - done) / speed) * 1000 + 50))
           const verifying = st.verifyIntegrityPending === 'true' || st.verifiedLength !== undefined
           const message = verifying ? MSG.verifying : Date.now() - lastMove >= stallMs ? MSG.stalled : ''
           this.report({
