@@ -174,25 +174,30 @@ describe('aria2 backend on a loopback swarm', () => {
 })
 
 describe('aria2 backend across restarts', () => {
-  it('resumes a download after the service restarts and ends with identical bytes', async () => {
-    const made = makeTorrent({ name: 'resume.bin', single: true, files: [{ path: [], data: bytes('restart', 3_000_000) }] })
+  it.each([
+    ['from aria2\'s session', false],
+    ['re-added and verified when the session is lost', true],
+  ])('resumes a download after the service restarts (%s), ending with identical bytes', async (_, loseSession) => {
+    const id = loseSession ? 'restarted2' : 'restarted1'
+    const made = makeTorrent({ name: `${id}.bin`, single: true, files: [{ path: [], data: bytes(id, 3_000_000) }] })
     await seed(made, '300K')
-    let job = fakeJob(settings.dataDir, { id: 'restarted', kind: 'magnet', url: made.magnet([tracker.url]) })
+    let job = fakeJob(settings.dataDir, { id, kind: 'magnet', url: made.magnet([tracker.url]) })
     let running = backend.run(job.ctx)
     await until(() => job.view.doneBytes >= 600_000, 30_000, 'a fifth of the download')
     job.controller.abort()
     await expect(running).rejects.toBeDefined()
     await backend.close()
+    if (loseSession) rmSync(path.join(settings.dataDir, 'aria2', 'session'), { force: true })
 
     backend = newBackend()
     const before = job.view.doneBytes
-    job = fakeJob(settings.dataDir, { id: 'restarted', kind: 'magnet', url: made.magnet([tracker.url]), state: job.view.state })
+    job = fakeJob(settings.dataDir, { id, kind: 'magnet', url: made.magnet([tracker.url]), state: job.view.state })
     running = backend.run(job.ctx)
     const result = await running
     expect(sha(readFileSync(result.path))).toBe(sha(made.files[0].data))
     // It went on from where it was rather than from the start.
-    const firstRunning = job.updates.find((u) => u.doneBytes !== undefined)
-    expect(firstRunning?.doneBytes ?? 0).toBeGreaterThanOrEqual(Math.min(before, 600_000) - 16_384)
+    const firstProgress = job.updates.find((u) => u.doneBytes !== undefined && u.doneBytes > 0)
+    expect(firstProgress?.doneBytes ?? 0).toBeGreaterThanOrEqual(before - 16_384)
   }, 90_000)
 
   it('survives aria2 dying in the middle of a download', async () => {
@@ -235,4 +240,28 @@ describe('aria2 backend when aria2 itself fails', () => {
     await expect(running).rejects.toBeDefined()
     await b.close()
   })
+})
+
+describe('aria2 backend seeding after completion', () => {
+  it('seeds from a linked copy outside the job folder, removed with the task', async () => {
+    const dataDir = path.join(root, 'seeding')
+    const seedSettings = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', QUORVEL_ARIA2_DHT: '0', QUORVEL_SEED_AFTER_COMPLETE: '1' })
+    const seeding = createAria2Backend({ settings: seedSettings, pollMs: 200 })
+    try {
+      const made = makeTorrent({ name: 'shared.bin', single: true, files: [{ path: [], data: bytes('seeding', 100_000) }] })
+      await seed(made)
+      const job = fakeJob(dataDir, { id: 'seeder', kind: 'magnet', url: made.magnet([tracker.url]) })
+      const result = await seeding.run(job.ctx)
+      expect(readFileSync(result.path).equals(made.files[0].data)).toBe(true)
+      const copy = path.join(dataDir, 'aria2', 'seeds', 'seeder')
+      expect(await seeding.downloads()).toContainEqual(expect.objectContaining({ dir: copy, status: 'active' }))
+      expect(statSync(path.join(copy, '1')).ino).toBe(statSync(result.path).ino)
+
+      await seeding.forget(job.ctx.job)
+      expect((await seeding.downloads()).filter((d) => d.dir === copy)).toEqual([])
+      expect(existsSync(copy)).toBe(false)
+    } finally {
+      await seeding.close()
+    }
+  }, 60_000)
 })
