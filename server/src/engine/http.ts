@@ -154,8 +154,9 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
     let total: number | undefined
     if (status === 206 && offset > 0) {
       const range = parseContentRange(res.headers['content-range'])
-      if (!range || range.start !== offset) {
-        // Not the part we asked for: start over from zero on the next request.
+      const resized = range?.total !== undefined && st.totalBytes !== undefined && range.total !== st.totalBytes
+      if (!range || range.start !== offset || resized) {
+        // Not the part we asked for, or not the same file any more: start over from zero on the next request.
         res.destroy()
         await truncate(partPath, 0)
         throw new TransientFailure(Text.cut)
