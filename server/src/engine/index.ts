@@ -26,6 +26,8 @@ export interface Engine {
   close(): Promise<void>
   /** Registers an extra backend (aria2 does this); it takes over the kinds it lists. */
   register(backend: Backend): void
+  /** True when a backend for the kind is registered (task creation refuses links nobody can fetch). */
+  supports(kind: LinkKind): boolean
 }
 
 export interface EngineDeps {
@@ -51,5 +53,6 @@ export function createEngine(deps: EngineDeps): Engine {
     start: () => queue.start(),
     close: () => queue.close(),
     register: (backend) => queue.register(backend),
+    supports: (kind) => queue.hasBackend(kind),
   }
 }
