@@ -86,8 +86,8 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
   api.get('/magnet/downloadUrl/', async () => ok(emptyFileInfo()))
   api.get<{ Params: { fileId: string } }>(
     '/magnet/downloadUrl/:fileId',
-    { schema: { params: { type: 'object', properties: { fileId: { type: 'string', maxLength: 256 } } } } },
-    async (request) => ok(core.downloadInfo(request, request.params.fileId)),
+    { schema: { params: { type: 'object', properties: { fileId: { type: 'string' } } } } },
+    async (request) => ok(request.params.fileId.length > 64 ? emptyFileInfo() : core.downloadInfo(request, request.params.fileId)),
   )
 
   api.route<{ Params: { variant: Variant; seq: string; expires: string; sig: string } }>({
