@@ -233,7 +233,7 @@ describe('file details and content links', () => {
     expect(anonymous.data).toMatchObject({ id: ids.data, name: '中文 文件名 "引号".bin', size: 1000, parentId: '' })
     expect(JSON.stringify(anonymous.data)).not.toContain(svc.app.drive.pakIdFor(alice.id))
     expect((await fetch(anonymous.data.webContentLink)).status).toBe(200)
-    for (const suffix of ['no-such-file', '']) {
+    for (const suffix of ['no-such-file', '', 'x'.repeat(90), encodeURIComponent('../../etc/passwd')]) {
       const res = await svc.call<Info>('GET', `/magnet/downloadUrl/${suffix}`)
       expect(res.code).toBe(200)
       expect(res.data.name).toBe('')
