@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './db/index.js'
 import { Code, Refusal } from './errors.js'
 
@@ -43,11 +44,18 @@ export function sessionKeyOf(request: FastifyRequest): string {
 export function findUser(request: FastifyRequest): SessionUser | undefined {
   const key = sessionKeyOf(request)
   if (!key || key.length > 256) return undefined
-  const db = request.server.db
-  const row = db
-    .prepare('SELECT u.id, u.phone FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.key_hash = ?')
-    .get(hashSessionKey(key)) as SessionUser | undefined
-  return row
+  return sessionLookup(request.server.db).get(hashSessionKey(key)) as SessionUser | undefined
+}
+
+// Every signed-in request looks its session up: the statement is prepared once per database.
+const lookups = new WeakMap<Db, Statement>()
+function sessionLookup(db: Db): Statement {
+  let statement = lookups.get(db)
+  if (!statement) {
+    statement = db.prepare('SELECT u.id, u.phone FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.key_hash = ?')
+    lookups.set(db, statement)
+  }
+  return statement
 }
 
 /** The signed-in user of the request; refuses with the signed-out code otherwise. */
