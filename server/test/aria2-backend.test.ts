@@ -154,6 +154,16 @@ describe('aria2 backend on a loopback swarm', () => {
     expect((await backend.downloads()).filter((d) => d.dir.startsWith(job.ctx.job.workDir))).toEqual([])
   })
 
+  it('two tasks of the same torrent at once both complete, the second waiting its turn', async () => {
+    const made = makeTorrent({ name: 'twice.bin', single: true, files: [{ path: [], data: bytes('twice', 600_000) }] })
+    await seed(made, '400K')
+    const first = fakeJob(settings.dataDir, { id: 'twice1', kind: 'magnet', url: made.magnet([tracker.url]) })
+    const second = fakeJob(settings.dataDir, { id: 'twice2', kind: 'magnet', url: made.magnet([tracker.url]) })
+    const results = await Promise.all([backend.run(first.ctx), backend.run(second.ctx)])
+    for (const r of results) expect(readFileSync(r.path).equals(made.files[0].data)).toBe(true)
+    expect([...first.updates, ...second.updates].map((u) => u.message)).toContain('相同种子的其他任务正在进行,等待中')
+  }, 60_000)
+
   it('deleting a job during its download removes it from aria2 and deletes its files only', async () => {
     const made = makeTorrent({ name: 'slow.bin', single: true, files: [{ path: [], data: bytes('delete', 4_000_000) }] })
     await seed(made, '200K')
