@@ -223,6 +223,19 @@ describe('aria2 backend across restarts', () => {
   }, 90_000)
 })
 
+it('refuses a torrent larger than a task may be, before downloading anything', async () => {
+  const dataDir = path.join(root, 'small')
+  const small = createAria2Backend({ settings: loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', QUORVEL_ARIA2_DHT: '0', QUORVEL_MAX_TASK_BYTES: '1000' }) })
+  const made = makeTorrent({ name: 'big.bin', single: true, files: [{ path: [], data: Buffer.alloc(1001) }] })
+  const job = fakeJob(dataDir, { id: 'toolarge', kind: 'torrent', url: 'http://127.0.0.1:1/big.torrent' })
+  const torrentFile = path.join(job.ctx.job.workDir, 'big.torrent')
+  writeFileSync(torrentFile, made.torrent)
+  job.ctx.job.state = { torrentFile, sourceUrl: job.ctx.job.url }
+  await expect(small.run(job.ctx)).rejects.toMatchObject({ name: 'JobFailure', message: '文件超过大小限制' })
+  expect(await small.downloads()).toEqual([])
+  await small.close()
+})
+
 describe('aria2 backend when aria2 itself fails', () => {
   const broken = (aria2c: string, id: string) => {
     const dataDir = path.join(root, id)
