@@ -124,16 +124,18 @@ describe('aria2 backend on a loopback swarm', () => {
   }, 60_000)
 
   it.each([
-    ['a path that climbs out', { name: 'ok', files: [{ path: ['..', '..', 'escape.txt'], data: Buffer.from('x') }] }],
-    ['an absolute name', { name: '/tmp/escape', files: [{ path: ['f.txt'], data: Buffer.from('x') }] }],
+    ['a path that climbs out', () => ({ name: 'ok', files: [{ path: ['..', '..', '..', '..', '..', 'escape.txt'], data: Buffer.from('x') }] })],
+    ['an absolute name', () => ({ name: path.join(root, 'escape.txt'), files: [{ path: ['f.txt'], data: Buffer.from('x') }] })],
   ])('refuses a torrent with %s', async (_, spec) => {
-    const made = makeTorrent(spec)
+    const made = makeTorrent(spec())
     const web = await serveFiles({ '/t.torrent': made.torrent })
     try {
       const id = `climb${made.infoHash.slice(0, 6)}`
       const job = fakeJob(settings.dataDir, { id, kind: 'torrent', url: `${web.origin}/t.torrent` })
       await expect(backend.run(job.ctx)).rejects.toMatchObject({ name: 'JobFailure', message: '种子中含有不安全的文件路径,已拒绝' })
-      expect(existsSync(path.join(root, 'escape.txt')) || existsSync('/tmp/escape')).toBe(false)
+      expect(existsSync(path.join(root, 'escape.txt'))).toBe(false)
+      // Only torrent files: aria2 refused before writing any content.
+      expect(walk(job.ctx.job.workDir).every((p) => p.endsWith('.torrent'))).toBe(true)
     } finally {
       await web.close()
     }
@@ -163,6 +165,17 @@ describe('aria2 backend on a loopback swarm', () => {
     for (const r of results) expect(readFileSync(r.path).equals(made.files[0].data)).toBe(true)
     expect([...first.updates, ...second.updates].map((u) => u.message)).toContain('相同种子的其他任务正在进行,等待中')
   }, 60_000)
+
+  it('ends a .torrent link that is not found in an error with aria2\'s reason', async () => {
+    const web = await serveFiles({})
+    try {
+      const job = fakeJob(settings.dataDir, { id: 'notfound', kind: 'torrent', url: `${web.origin}/gone.torrent` })
+      await expect(backend.run(job.ctx)).rejects.toMatchObject({ name: 'JobFailure', message: '资源不存在' })
+      expect((await backend.downloads()).filter((d) => d.dir.startsWith(job.ctx.job.workDir))).toEqual([])
+    } finally {
+      await web.close()
+    }
+  })
 
   it('deleting a job during its download removes it from aria2 and deletes its files only', async () => {
     const made = makeTorrent({ name: 'slow.bin', single: true, files: [{ path: [], data: bytes('delete', 4_000_000) }] })

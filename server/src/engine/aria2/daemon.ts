@@ -129,7 +129,8 @@ export class Aria2Daemon {
     child.once('exit', () => this.onExit(child))
     child.stderr?.setEncoding('utf8')
     child.stderr?.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) this.stderrTail.push(line)
+      // Proxy credentials must not reach the log.
+      for (const line of chunk.split('\n')) if (line.trim()) this.stderrTail.push(line.replace(/\/\/[^/\s@]+@/g, '//***@'))
       this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - 20))
     })
 
