@@ -462,6 +462,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
           const found = await attach(this.st.gid, meta.infoHash, this.staging)
           if (found) {
             this.save({ step: 'download', gid: found, infoHash: meta.infoHash })
+            // It may have been added just before a crash, before its paths were checked.
+            await this.checkPaths(found, meta)
             return found
           }
           let gid: string
