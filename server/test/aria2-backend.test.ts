@@ -154,6 +154,16 @@ describe('aria2 backend on a loopback swarm', () => {
     expect((await backend.downloads()).filter((d) => d.dir.startsWith(job.ctx.job.workDir))).toEqual([])
   })
 
+  it('two tasks of the same torrent at once both complete, the second waiting its turn', async () => {
+    const made = makeTorrent({ name: 'twice.bin', single: true, files: [{ path: [], data: bytes('twice', 600_000) }] })
+    await seed(made, '400K')
+    const first = fakeJob(settings.dataDir, { id: 'twice1', kind: 'magnet', url: made.magnet([tracker.url]) })
+    const second = fakeJob(settings.dataDir, { id: 'twice2', kind: 'magnet', url: made.magnet([tracker.url]) })
+    const results = await Promise.all([backend.run(first.ctx), backend.run(second.ctx)])
+    for (const r of results) expect(readFileSync(r.path).equals(made.files[0].data)).toBe(true)
+    expect([...first.updates, ...second.updates].map((u) => u.message)).toContain('相同种子的其他任务正在进行,等待中')
+  }, 60_000)
+
   it('deleting a job during its download removes it from aria2 and deletes its files only', async () => {
     const made = makeTorrent({ name: 'slow.bin', single: true, files: [{ path: [], data: bytes('delete', 4_000_000) }] })
     await seed(made, '200K')
@@ -211,6 +221,19 @@ describe('aria2 backend across restarts', () => {
     expect(sha(readFileSync(result.path))).toBe(sha(made.files[0].data))
     expect(statSync(result.path).size).toBe(2_000_000)
   }, 90_000)
+})
+
+it('refuses a torrent larger than a task may be, before downloading anything', async () => {
+  const dataDir = path.join(root, 'small')
+  const small = createAria2Backend({ settings: loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', QUORVEL_ARIA2_DHT: '0', QUORVEL_MAX_TASK_BYTES: '1000' }) })
+  const made = makeTorrent({ name: 'big.bin', single: true, files: [{ path: [], data: Buffer.alloc(1001) }] })
+  const job = fakeJob(dataDir, { id: 'toolarge', kind: 'torrent', url: 'http://127.0.0.1:1/big.torrent' })
+  const torrentFile = path.join(job.ctx.job.workDir, 'big.torrent')
+  writeFileSync(torrentFile, made.torrent)
+  job.ctx.job.state = { torrentFile, sourceUrl: job.ctx.job.url }
+  await expect(small.run(job.ctx)).rejects.toMatchObject({ name: 'JobFailure', message: '文件超过大小限制' })
+  expect(await small.downloads()).toEqual([])
+  await small.close()
 })
 
 describe('aria2 backend when aria2 itself fails', () => {

@@ -14,6 +14,7 @@ import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Settings } from '../../settings.js'
+import { Text } from '../failures.js'
 import { checkAddress } from '../guard.js'
 import type { TorrentHandOffState } from '../handoff.js'
 import { startFilteringProxy, type FilteringProxy } from '../proxy.js'
@@ -446,6 +447,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
         throw e
       }
       if (this.job.kind === 'magnet' && this.st.infoHash && this.st.infoHash !== meta.infoHash) throw new JobFailure(MSG.wrongMetadata)
+      if (meta.totalBytes > settings.maxTaskBytes) throw new JobFailure(Text.tooLarge)
       const layout = planLayout(meta)
       this.report({ phase: 'PHASE_TYPE_RUNNING', name: layout.name, totalBytes: meta.totalBytes, message: '' })
       if (this.st.step === 'finish') return this.finish(meta, layout, torrent)
