@@ -50,6 +50,9 @@ describe('task creation', () => {
     ['an ftp link', () => 'ftp://127.0.0.1:1/pub/tools.zip', 'tools.zip'],
     ['an m3u8 link', () => 'http://127.0.0.1:1/live/show.m3u8?token=1', 'show.mp4'],
     ['a thunder link wrapping http', () => thunder(content.file('wrapped.iso')), 'wrapped.iso'],
+    ['a magnet link', () => 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Film%20One', 'Film One'],
+    ['a magnet link with a v2 hash', () => `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=v2`, 'v2'],
+    ['a torrent file address', () => `${content.origin}/seeds/linux.torrent`, 'linux.torrent'],
   ])('accepts %s, named from the link', async (_what, link, name) => {
     const url = `  ${link()} `
     const task = await created(user, url)
