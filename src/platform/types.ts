@@ -132,6 +132,8 @@ export interface ToastOptions {
   duration?: number
   /** Blocks touches while shown. */
   mask?: boolean
+  /** Where the toast shows; default the centre. */
+  position?: 'top' | 'center' | 'bottom'
 }
 
 export interface ModalOptions {
