@@ -5,13 +5,15 @@ import type { ScreenDefinition } from '../platform/page'
  * it allows the pull-down gesture. Views load on first use so the first load
  * carries only the main screen. The two player screens `vlcPlay` and
  * `superPlay` host native video views on a phone; here they are ordinary pages.
+ * The stand-alone screens of the four tabs live in `<name>.page.vue`, because
+ * `home.vue` beside the tab's `Home.vue` collides on case-insensitive disks.
  */
 export const screens: readonly ScreenDefinition[] = [
   { path: '/pages/index', title: 'Quorvel', pullDown: true, load: () => import('./index.vue') },
   { path: '/pages/app-update', title: 'APP更新', pullDown: false, transparent: true, load: () => import('./app-update.vue') },
-  { path: '/pages/home/home', title: 'Quorvel首页', pullDown: true, load: () => import('./home/home.vue') },
+  { path: '/pages/home/home', title: 'Quorvel首页', pullDown: true, load: () => import('./home/home.page.vue') },
   { path: '/pages/task/file', title: '文件列表', pullDown: true, load: () => import('./task/file.vue') },
-  { path: '/pages/task/task', title: '下载任务', pullDown: true, load: () => import('./task/task.vue') },
+  { path: '/pages/task/task', title: '下载任务', pullDown: true, load: () => import('./task/task.page.vue') },
   { path: '/pages/task/unrar', title: '在线解压', pullDown: true, load: () => import('./task/unrar.vue') },
   { path: '/pages/video/vlcPlay', title: '在线播放', pullDown: false, load: () => import('./video/vlcPlay.vue') },
   { path: '/pages/video/superPlay', title: '在线播放', pullDown: false, load: () => import('./video/superPlay.vue') },
@@ -19,8 +21,8 @@ export const screens: readonly ScreenDefinition[] = [
   { path: '/pages/update/update', title: '更新', pullDown: false, load: () => import('./update/update.vue') },
   { path: '/pages/download/download', title: '下载文件', pullDown: true, load: () => import('./download/download.vue') },
   { path: '/pages/activity/poster', title: '海报', pullDown: false, load: () => import('./activity/poster.vue') },
-  { path: '/pages/disk/disk', title: '网盘', pullDown: false, load: () => import('./disk/disk.vue') },
-  { path: '/pages/mine/mine', title: '我的', pullDown: false, load: () => import('./mine/mine.vue') },
+  { path: '/pages/disk/disk', title: '网盘', pullDown: false, load: () => import('./disk/disk.page.vue') },
+  { path: '/pages/mine/mine', title: '我的', pullDown: false, load: () => import('./mine/mine.page.vue') },
   { path: '/pages/mine/vip', title: '会员中心', pullDown: false, load: () => import('./mine/vip.vue') },
   { path: '/pages/mine/login', title: '登录注册', pullDown: false, load: () => import('./mine/login.vue') },
   { path: '/pages/mine/forget', title: '忘记密码', pullDown: false, load: () => import('./mine/forget.vue') },
