@@ -132,6 +132,8 @@ export interface SystemInfo {
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
 export interface ToastOptions {
   title: string
   icon?: ToastIcon
@@ -140,7 +142,7 @@ export interface ToastOptions {
   /** Blocks touches while shown. */
   mask?: boolean
   /** Where the toast shows; default the centre. */
-  position?: 'top' | 'center' | 'bottom'
+  position?: ToastPosition
 }
 
 export interface ModalOptions {
