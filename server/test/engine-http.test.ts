@@ -243,6 +243,42 @@ describe('http downloads', () => {
     expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(256 * 1024 - 1)
   })
 
+  it('writes progress to the database at most about twice a second per job', async () => {
+    fixture = await startHttp((req, res) => {
+      const data = body.subarray(0, 1024 * 1024)
+      serveBody(req, res, data)
+      void writeSlowly(res, data, { piece: 8 * 1024, delayMs: 10 })
+    })
+    harness = makeEngine()
+    // The engine shares this connection, so total_changes() counts its writes.
+    const changes = harness.db.prepare('SELECT total_changes() AS n').pluck()
+    const before = changes.get() as number
+    const started = Date.now()
+    const id = harness.engine.submit({ userId: 1, url: fixture.url('/trickle'), kind: 'http' })
+    expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
+    const writes = (changes.get() as number) - before
+    // 128 pieces arrived; insert, phase change, completion and one write per 500 ms are allowed.
+    expect(writes).toBeLessThanOrEqual(4 + Math.ceil((Date.now() - started) / 500))
+  })
+
+  it('removes a job that is still waiting, without touching the running one', async () => {
+    fixture = await startHttp((req, res) => {
+      serveBody(req, res, body)
+      void writeSlowly(res, body, { piece: 16 * 1024, delayMs: 20 })
+    })
+    harness = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
+    const running = harness.engine.submit({ userId: 1, url: fixture.url('/a'), kind: 'http' })
+    const waiting = harness.engine.submit({ userId: 2, url: fixture.url('/b'), kind: 'http' })
+    await waitFor(() => harness!.engine.get(running)?.phase === 'PHASE_TYPE_RUNNING', 'the first job to run')
+    expect(harness.engine.get(waiting)?.phase).toBe('PHASE_TYPE_PENDING')
+    await harness.engine.remove(waiting)
+    expect(harness.engine.getMany([running, waiting, 'unknown']).size).toBe(1)
+    expect(harness.engine.get(running)?.phase).toBe('PHASE_TYPE_RUNNING')
+    await harness.engine.remove(running)
+    await harness.engine.remove(running)
+    expect(harness.engine.get(running)).toBeUndefined()
+  })
+
   it('keeps jobs waiting beyond the per-user and overall limits', async () => {
     const active = new Map<string, number>()
     let maxTotal = 0
