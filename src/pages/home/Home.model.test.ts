@@ -145,6 +145,16 @@ describe('quota line', () => {
     expect(model.state.uploadNumber).toBe(shown)
   })
 
+  it.each([
+    [3, true],
+    [0, false],
+    ['', false],
+  ])('the quota line for a shown count of %j: %s', (count, shown) => {
+    const { model } = setup()
+    model.state.uploadNumber = count
+    expect(model.quotaShown.value).toBe(shown)
+  })
+
   it('refreshUserInfo keeps and stores the fresh user and its count', async () => {
     const fresh = { id: 1, sessionKey: 's', uploadResidue: 3 }
     const { mem, model } = setup({ store: { userInfo: { id: 1, sessionKey: 's' } }, http: service({ '/m/user/info': { code: 200, data: fresh } }) })
@@ -196,6 +206,14 @@ describe('carousel and paste chip', () => {
     await model.clickSwiper(2)
     expect(mem.browser.opens.map((o) => o.url)).toEqual(['https://site.test/x'])
     expect(mem.pageStack.pushed).toEqual(['/pages/mine/vip'])
+  })
+
+  it('the paste chip shows for clipboard text while the field is empty; one typed character hides it', async () => {
+    const { model } = setup({ clipboard: LINK }, { inputs: { currentIndex: 0, version: 1 } })
+    await flushPromises()
+    expect(model.pasteShown.value).toBe(true)
+    model.state.uploadUrl = 'm'
+    expect(model.pasteShown.value).toBe(false)
   })
 
   it('copyUrl puts the clipboard text into the field', async () => {

@@ -1,4 +1,4 @@
-import { effectScope, reactive, watch } from 'vue'
+import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppConfig, SwiperEntry, TaskRecord, UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
@@ -54,6 +54,11 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     swiperList: [],
     advPop: false,
   })
+
+  /** The quota line shows while the count is neither empty nor 0. */
+  const quotaShown = computed(() => !utils.isEmpty(state.uploadNumber))
+  /** The paste chip shows while the field is empty and there is clipboard text to offer. */
+  const pasteShown = computed(() => utils.isEmpty(state.uploadUrl) && !utils.isEmpty(state.copyText))
 
   const refreshUploadNumber = () => {
     const residue = store.get<number>(StoreKeys.uploadResidue)
@@ -168,6 +173,8 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
 
   return {
     state,
+    quotaShown,
+    pasteShown,
     createDownload,
     refreshUploadNumber,
     refreshUserInfo,
