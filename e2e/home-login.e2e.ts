@@ -162,6 +162,20 @@ test.describe('a link becomes a task', () => {
     expect(hashes).not.toContain(first)
   })
 
+  test('from the stand-alone Home screen, once per link', async ({ page, service }) => {
+    const session = await signedIn(page, service)
+    const link = fileLink()
+    await page.goto(`/#/pages/home/home?url=${encodeURIComponent(link)}`)
+    await expect(page.getByText('添加任务成功!')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\?index=1$/)
+
+    await page.goto(`/#/pages/home/home?url=${encodeURIComponent(link)}`)
+    await expect(page.getByRole('heading', { name: 'Quorvel首页' }).last()).toBeVisible()
+    await expect(linkField(page)).toHaveValue('')
+    await expect(page).toHaveURL(/#\/pages\/home\/home\?url=/)
+    expect((await tasksOf(service, session)).filter((t) => t.hash === link)).toHaveLength(1)
+  })
+
   test('the paste chip fills the field and the clear icon empties it', async ({ page, context, service }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await signedIn(page, service)
