@@ -11,14 +11,26 @@ import { startService, type TestService } from './helpers.js'
 
 type Info = Record<string, any>
 
-/** Media made by ffmpeg for the test: a 2-second mp4 and a small jpeg. */
-function makeMedia(dir: string): { video: Buffer; image: Buffer } {
+/** Media made by ffmpeg for the test: a 2-second mp4, a small jpeg and a photo too big to show as it is. */
+function makeMedia(dir: string): { video: Buffer; image: Buffer; photo: Buffer } {
   const video = path.join(dir, 'v.mp4')
   const image = path.join(dir, 'i.jpg')
+  const photo = path.join(dir, 'p.jpg')
   const ff = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'testsrc=duration=2:size=640x360:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', video)
   ff('-f', 'lavfi', '-i', 'testsrc=size=200x100', '-frames:v', '1', image)
-  return { video: readFileSync(video), image: readFileSync(image) }
+  ff('-f', 'lavfi', '-i', 'nullsrc=s=1200x900,geq=random(1)*255:128:128', '-frames:v', '1', '-q:v', '2', photo)
+  return { video: readFileSync(video), image: readFileSync(image), photo: readFileSync(photo) }
+}
+
+/** Asks for the file's details until its thumbnail differs from `before` (bounded). */
+async function thumbnailOf(ask: () => Promise<Info>, before: string): Promise<string> {
+  let data = await ask()
+  for (let i = 0; i < 100 && data.thumbnailLink === before; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    data = await ask()
+  }
+  return data.thumbnailLink
 }
 
 const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex')
@@ -27,10 +39,10 @@ describe('file details and content links', () => {
   let svc: TestService
   let alice: TestUser
   let bob: TestUser
-  let media: { video: Buffer; image: Buffer }
+  let media: ReturnType<typeof makeMedia>
   let scratch: string
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
-  const ids: Record<'video' | 'image' | 'archive' | 'data', string> = { video: '', image: '', archive: '', data: '' }
+  const ids: Record<'video' | 'image' | 'photo' | 'archive' | 'data', string> = { video: '', image: '', photo: '', archive: '', data: '' }
 
   beforeAll(async () => {
     scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-media-'))
@@ -39,7 +51,8 @@ describe('file details and content links', () => {
     alice = addUser(svc)
     bob = addUser(svc)
     ids.video = (await importFile(svc, alice, '测试 视频.mp4', media.video)).fileId
-    ids.image = (await importFile(svc, alice, 'photo.jpg', media.image)).fileId
+    ids.image = (await importFile(svc, alice, 'small.jpg', media.image)).fileId
+    ids.photo = (await importFile(svc, alice, 'photo.JPG', media.photo)).fileId
     ids.archive = (await importFile(svc, alice, 'bundle.zip', Buffer.from('PK\x03\x04 not much of an archive'))).fileId
     ids.data = (await importFile(svc, alice, '中文 文件名 "引号".bin', bytes)).fileId
   })
@@ -96,19 +109,31 @@ describe('file details and content links', () => {
     const picture = await fetch(image.thumbnailLink)
     expect(Buffer.from(await picture.arrayBuffer()).equals(media.image)).toBe(true)
 
-    let video = await info(ids.video)
-    for (let i = 0; i < 100 && !video.thumbnailLink; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      video = await info(ids.video)
-    }
-    const frame = await fetch(video.thumbnailLink)
+    const frameLink = await thumbnailOf(() => info(ids.video), '')
+    const frame = await fetch(frameLink)
     expect(frame.headers.get('content-type')).toBe('image/jpeg')
     const jpeg = Buffer.from(await frame.arrayBuffer())
     expect(jpeg.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
 
     const pictures = svc.app.drive.taskPictures(fakeRequest(svc), { fileId: ids.video, kind: 'http' })
-    expect(pictures.poster).toBe(video.thumbnailLink)
+    expect(pictures.poster).toBe(frameLink)
     expect(pictures.iconStatic).toMatch(/icons\/video\.svg$/)
+  })
+
+  it('makes a small copy of a big photo for the file grid', async () => {
+    const original = (await info(ids.photo)).defaultPlayUrl
+    const small = await fetch(await thumbnailOf(() => info(ids.photo), original))
+    const copy = Buffer.from(await small.arrayBuffer())
+    expect(copy.length).toBeLessThan(media.photo.length / 4)
+    expect(copy.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
+  })
+
+  it('never lets downloaded pages run as part of the site', async () => {
+    const page = await importFile(svc, alice, 'page.html', '<script>alert(1)</script>')
+    const res = await fetch((await info(page.fileId)).defaultPlayUrl)
+    expect(res.headers.get('content-type')).toBe('text/html')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/)
   })
 
   it.each([
@@ -208,7 +233,7 @@ describe('file details and content links', () => {
     expect(anonymous.data).toMatchObject({ id: ids.data, name: '中文 文件名 "引号".bin', size: 1000, parentId: '' })
     expect(JSON.stringify(anonymous.data)).not.toContain(svc.app.drive.pakIdFor(alice.id))
     expect((await fetch(anonymous.data.webContentLink)).status).toBe(200)
-    for (const suffix of ['no-such-file', '']) {
+    for (const suffix of ['no-such-file', '', 'x'.repeat(90), encodeURIComponent('../../etc/passwd')]) {
       const res = await svc.call<Info>('GET', `/magnet/downloadUrl/${suffix}`)
       expect(res.code).toBe(200)
       expect(res.data.name).toBe('')

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { classify } from '../src/drive/media.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
@@ -5,27 +7,57 @@ import { startService, type TestService } from './helpers.js'
 
 const thunder = (link: string) => `thunder://${Buffer.from(`AA${link}ZZ`).toString('base64')}`
 
+/** A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, anything else is 404. */
+async function startOrigin() {
+  const seen: string[] = []
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '')
+    if (req.url === '/ranged') {
+      res.writeHead(206, { 'content-range': 'bytes 0-0/12345', 'content-length': '1', 'content-disposition': "attachment; filename*=UTF-8''%E5%90%8D%E5%AD%97.zip" })
+      res.end('x')
+    } else if (req.url === '/dl/whole.iso') {
+      res.writeHead(200, { 'content-length': String(64 * 1024) })
+      res.end(Buffer.alloc(64 * 1024))
+    } else {
+      res.writeHead(404, { 'content-length': '9' })
+      res.end('not found')
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { base, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+}
+
 describe('link preview', () => {
   let svc: TestService
+  let guarded: TestService
   let user: TestUser
+  let origin: Awaited<ReturnType<typeof startOrigin>>
   beforeAll(async () => {
+    origin = await startOrigin()
     svc = await startService()
+    guarded = await startService({ QUORVEL_ALLOW_PRIVATE_NETWORKS: '0' })
     user = addUser(svc)
   })
-  afterAll(() => svc.close())
+  afterAll(async () => {
+    await Promise.all([svc.close(), guarded.close(), origin.close()])
+  })
 
-  const preview = (url: string, session = user.session) => svc.call('GET', `/magnet/preview?url=${encodeURIComponent(url)}`, undefined, session)
+  const preview = (url: string, session = user.session, on = svc) => on.call('GET', `/magnet/preview?url=${encodeURIComponent(url)}`, undefined, session)
 
+  const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567'
   it.each([
-    ['magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=Big+Buck+Bunny&xl=276134947', 'Big Buck Bunny', 276134947, 0],
-    ['magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567', '0123456789abcdef0123456789abcdef01234567', 0, 0],
-    ['ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|1048576|0123456789ABCDEF0123456789ABCDEF|/', '电影.mkv', 1048576, 1],
-    ['https://example.com/files/a%20b+c.zip?x=1', 'a b+c.zip', 0, 1],
-    ['ftp://example.com/pub/readme.txt', 'readme.txt', 0, 1],
-    ['https://example.com/live/stream.m3u8', 'stream', 0, 1],
-    [thunder('http://example.com/dl/movie.mp4'), 'movie.mp4', 0, 1],
-  ])('tells what %s says about itself', async (url, name, size, count) => {
-    const res = await preview(url)
+    ['a magnet link with name and length', () => `${magnet}&dn=Big+Buck+Bunny&xl=276134947`, 'Big Buck Bunny', 276134947, 0],
+    ['a bare magnet link', () => magnet, '0123456789abcdef0123456789abcdef01234567', 0, 0],
+    ['an ed2k link', () => 'ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|1048576|0123456789ABCDEF0123456789ABCDEF|/', '电影.mkv', 1048576, 1],
+    ['an http link the server does not know', (o: string) => `${o}/files/a%20b+c.zip?x=1`, 'a b+c.zip', 0, 1],
+    ['an ftp link', () => 'ftp://127.0.0.1/pub/readme.txt', 'readme.txt', 0, 1],
+    ['an m3u8 link', (o: string) => `${o}/live/stream.m3u8`, 'stream', 0, 1],
+    ['a thunder link', (o: string) => thunder(`${o}/files/movie.mp4`), 'movie.mp4', 0, 1],
+    ['an http link answered with a range', (o: string) => `${o}/ranged`, '名字.zip', 12345, 1],
+    ['an http link answered whole', (o: string) => `${o}/dl/whole.iso`, 'whole.iso', 64 * 1024, 1],
+  ])('tells what %s says about itself', async (_what, link, name, size, count) => {
+    const res = await preview(link(origin.base))
     expect(res).toEqual({ code: 200, msg: expect.any(String), data: { name, size, count, screenshots: [] } })
   })
 
@@ -39,7 +71,14 @@ describe('link preview', () => {
   )
 
   it('asks for a session', async () => {
-    expect((await preview('https://example.com/a.zip', '')).code).toBe(60001)
+    expect((await preview(`${origin.base}/a.zip`, '')).code).toBe(60001)
+  })
+
+  it('never asks a private address unless allowed, and still tells what the link says', async () => {
+    const before = origin.seen.length
+    const res = await preview(`${origin.base}/ranged`, addUser(guarded).session, guarded)
+    expect(res.data).toEqual({ name: 'ranged', size: 0, count: 1, screenshots: [] })
+    expect(origin.seen.length).toBe(before)
   })
 })
 
