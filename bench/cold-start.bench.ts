@@ -61,20 +61,19 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   page.on('request', (req) => {
     if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
   })
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __rendered: Promise<number> }
-    w.__rendered = new Promise((resolve) => {
-      const done = () => requestAnimationFrame(() => resolve(performance.now()))
+  // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  await page.addInitScript(`
+    window.__rendered = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(sel)) return
+        if (!document.querySelector(${JSON.stringify(selector)})) return
         observer.disconnect()
-        done()
+        requestAnimationFrame(() => resolve(performance.now()))
       })
       observer.observe(document, { childList: true, subtree: true })
     })
-  }, selector)
+  `)
   await page.goto(url, { waitUntil: 'commit' })
-  const ms = await page.evaluate(() => (window as unknown as { __rendered: Promise<number> }).__rendered)
+  const ms = (await page.evaluate('window.__rendered')) as number
   const seen = [...scripts]
   await context.close()
   return { ms, scripts: seen }
