@@ -1,6 +1,6 @@
 // Cold start of the built client in Chromium with 4x CPU throttling, from
-// navigation to the main screen rendered (tab bar and Home tab in the DOM, one
-// frame later), beside the floor: a one-line Vue page built by the same
+// navigation to the main screen rendered (the frame that first shows the Home
+// tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
 // toolchain. Also sums the gzipped JavaScript fetched before that moment.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -8,7 +8,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
@@ -37,13 +36,13 @@ async function buildFloor(outDir: string): Promise<void> {
   writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   // The floor lives outside the repository, so point `vue` at the same copy the client uses.
   const vueEntry = createRequire(path.join(root, 'package.json')).resolve('vue/dist/vue.runtime.esm-bundler.js')
+  // The client's own Vite configuration, so both pages come out of the same toolchain.
   await build({
     root: src,
-    configFile: false,
+    configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [vue()],
     resolve: { alias: { vue: vueEntry } },
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true },
   })
 }
 
@@ -61,20 +60,25 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   page.on('request', (req) => {
     if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
   })
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __rendered: Promise<number> }
-    w.__rendered = new Promise((resolve) => {
-      const done = () => requestAnimationFrame(() => resolve(performance.now()))
+  // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  await page.addInitScript(`
+    window.__rendered = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(sel)) return
+        if (!document.querySelector(${JSON.stringify(selector)})) return
         observer.disconnect()
-        done()
+        // The frame that shows it: style, layout and paint run right after this callback, and the
+        // message lands in the task that follows them.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now())
+          channel.port2.postMessage(0)
+        })
       })
       observer.observe(document, { childList: true, subtree: true })
     })
-  }, selector)
+  `)
   await page.goto(url, { waitUntil: 'commit' })
-  const ms = await page.evaluate(() => (window as unknown as { __rendered: Promise<number> }).__rendered)
+  const ms = (await page.evaluate('window.__rendered')) as number
   const seen = [...scripts]
   await context.close()
   return { ms, scripts: seen }
