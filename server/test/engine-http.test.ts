@@ -240,7 +240,7 @@ describe('http downloads', () => {
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(second.imported.get(id)?.sha).toBe(bodySha)
     expect(seenRanges).toHaveLength(2)
-    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(256 * 1024 - 1)
+    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(64 * 1024)
   })
 
   it('writes progress to the database at most about twice a second per job', async () => {

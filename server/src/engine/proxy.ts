@@ -101,6 +101,7 @@ export async function startFilteringProxy(settings: GuardSettings): Promise<Filt
       return
     }
     const headers = stripHopByHop(req.headers)
+    headers.host = target.host
     headers.via = [req.headers.via, `1.${req.httpVersionMinor} quorvel`].filter(Boolean).join(', ')
     const upstream = http.request(target, { method: req.method, headers, agent, lookup })
     upstream.setTimeout(IDLE_MS, () => upstream.destroy(new Error('upstream idle')))

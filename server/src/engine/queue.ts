@@ -332,7 +332,8 @@ export class JobQueue {
 
   private report(entry: Running, update: JobUpdate): void {
     if (entry.stop === 'removed' || entry.phase === 'PHASE_TYPE_COMPLETE' || entry.phase === 'PHASE_TYPE_ERROR') return
-    const patch: JobUpdate = { ...entry.patch }
+    // Called for every chunk of a fast download: the patch is updated in place.
+    const patch: JobUpdate = (entry.patch ??= {})
     if (update.phase !== undefined) patch.phase = update.phase
     if (update.progress !== undefined && Number.isFinite(update.progress)) patch.progress = Math.round(Math.min(100, Math.max(0, update.progress)) * 100) / 100
     if (update.message !== undefined) patch.message = update.message
@@ -340,7 +341,6 @@ export class JobQueue {
     if (update.totalBytes !== undefined && Number.isFinite(update.totalBytes)) patch.totalBytes = Math.max(0, Math.floor(update.totalBytes))
     if (update.doneBytes !== undefined && Number.isFinite(update.doneBytes)) patch.doneBytes = Math.max(0, Math.floor(update.doneBytes))
     if (update.state !== undefined) patch.state = update.state
-    entry.patch = patch
     const phaseChanged = patch.phase !== undefined && patch.phase !== entry.phase
     const wait = entry.lastWrite + WRITE_INTERVAL_MS - Date.now()
     if (phaseChanged || wait <= 0) this.flush(entry)
