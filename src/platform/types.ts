@@ -5,6 +5,10 @@
  * `Platform` from their context and never import an implementation.
  */
 
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack'
+}
+
 /** Lifecycle hooks of one live page; every hook is optional. */
 export interface PageHooks {
   /** Once, right after creation, with the query values still percent-encoded. */
@@ -17,8 +21,11 @@ export interface PageHooks {
   onPullDownRefresh?(): void
   /** The page's scroll area reached its bottom. */
   onReachBottom?(): void
-  /** The back key or gesture; return true to consume it (the page stays). */
-  onBackPress?(): boolean | void
+  /**
+   * The back key or gesture (`backbutton`), or a `pageStack.back()` call
+   * (`navigateBack`); return true to consume it (the page stays).
+   */
+  onBackPress?(event: BackPressEvent): boolean | void
   /** Once, when the page leaves the stack. */
   onUnload?(): void
 }
@@ -125,6 +132,8 @@ export interface SystemInfo {
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
 export interface ToastOptions {
   title: string
   icon?: ToastIcon
@@ -132,6 +141,8 @@ export interface ToastOptions {
   duration?: number
   /** Blocks touches while shown. */
   mask?: boolean
+  /** Where the toast shows; default the centre. */
+  position?: ToastPosition
 }
 
 export interface ModalOptions {
@@ -148,6 +159,9 @@ export interface ModalResult {
 }
 
 export type NoticeType = 'success' | 'error'
+
+/** Paging state of a list, also shown by the load-more indicator. */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
 export interface WaitingDialog {
   setTitle(title: string): void
@@ -253,7 +267,16 @@ export interface UpdateChecker {
   checkUpdate(descriptor: Record<string, unknown>, mode: number): Promise<UpdateResult>
 }
 
+/** Why an installation failed, as the installer reports it. */
+export class InstallError extends Error {
+  constructor(readonly code: number | string, message: string) {
+    super(message)
+    this.name = 'InstallError'
+  }
+}
+
 export interface Installer {
+  /** Rejects with `InstallError` when the package could not be installed. */
   install(path: string): Promise<void>
   restart(): void
 }
