@@ -51,7 +51,7 @@ describe('task creation', () => {
     ['an m3u8 link', () => 'http://127.0.0.1:1/live/show.m3u8?token=1', 'show.mp4'],
     ['a thunder link wrapping http', () => thunder(content.file('wrapped.iso')), 'wrapped.iso'],
     ['a magnet link', () => 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Film%20One', 'Film One'],
-    ['a magnet link with a v2 hash', () => `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=v2`, 'v2'],
+    ['a hybrid magnet link', () => `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=v2`, 'v2'],
     ['a torrent file address', () => `${content.origin}/seeds/linux.torrent`, 'linux.torrent'],
   ])('accepts %s, named from the link', async (_what, link, name) => {
     const url = `  ${link()} `
@@ -68,6 +68,7 @@ describe('task creation', () => {
     ['an address without a host', 'http://', '无法识别的下载链接'],
     ['a magnet without a hash', 'magnet:?dn=film.mkv', '无效的磁力链接'],
     ['a magnet with a short hash', 'magnet:?xt=urn:btih:1234abcd', '无效的磁力链接'],
+    ['a magnet with only a v2 hash', `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=v2`, '暂不支持该类型的磁力链接'],
     ['an ed2k file link', `ed2k://|file|Film.mkv|734003200|${'A'.repeat(32)}|/`, '暂不支持ed2k链接'],
     ['an ed2k server link', 'ed2k://|server|1.2.3.4|4661|/', '无效的ed2k链接'],
     ['an ed2k link with a bad hash', 'ed2k://|file|Film.mkv|734003200|XYZ|/', '无效的ed2k链接'],
