@@ -126,8 +126,8 @@ describe('aria2 backend on a loopback swarm', () => {
   it.each([
     ['a path that climbs out', () => ({ name: 'ok', files: [{ path: ['..', '..', '..', '..', '..', 'escape.txt'], data: Buffer.from('x') }] })],
     ['an absolute name', () => ({ name: path.join(root, 'escape.txt'), files: [{ path: ['f.txt'], data: Buffer.from('x') }] })],
-  ])('refuses a torrent with %s', async (_, spec) => {
-    const made = makeTorrent(spec())
+  ])('refuses a torrent with %s', async (_, layout) => {
+    const made = makeTorrent(layout())
     const web = await serveFiles({ '/t.torrent': made.torrent })
     try {
       const id = `climb${made.infoHash.slice(0, 6)}`
