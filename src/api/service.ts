@@ -1,0 +1,170 @@
+import type { HttpMethod, HttpResponse, Platform } from '../platform/types'
+import type { ClientConfig } from '../config'
+import { StoreKeys } from '../common/storeKeys'
+import { SIGNED_OUT_CODES, type ApiEnvelope } from './records'
+
+/** Every service request is abandoned after this many milliseconds. */
+export const REQUEST_TIMEOUT = 10_000
+/** File uploads use the platform's own upload time-out. */
+export const UPLOAD_TIMEOUT = 60_000
+/** The one path whose transport failure sends the user to the update screen. */
+export const VERSION_PATH = '/version/info'
+
+export interface CallOptions {
+  /** Fields become query parameters (GET). */
+  query?: Record<string, unknown>
+  /** Sent as the JSON body (POST); absent means no body. */
+  body?: unknown
+  /** Headers of this request; `thirdSession` is always added. */
+  headers?: Record<string, string>
+}
+
+/**
+ * The one HTTP client of the app (`$http`). Every call resolves: with the whole
+ * envelope when the service answered `code` 200, with `undefined` otherwise,
+ * after the user has been told by a toast. Callers never see an error.
+ */
+export interface ServiceClient {
+  /** `path` is relative to `apiUrl`, e.g. `/m/user/info`. */
+  request<T = unknown>(method: HttpMethod, path: string, options?: CallOptions): Promise<ApiEnvelope<T> | undefined>
+  get<T = unknown>(path: string, query?: Record<string, unknown>): Promise<ApiEnvelope<T> | undefined>
+  post<T = unknown>(path: string, body?: unknown): Promise<ApiEnvelope<T> | undefined>
+  /** Sends one file to `apiUrl` + `/upload` as multipart form data, with the session header; same reply rules. */
+  upload<T = unknown>(file: Blob, options?: { name?: string; fileName?: string; formData?: Record<string, string> }): Promise<ApiEnvelope<T> | undefined>
+  /** The current session key: `sessionKey` of the stored `userInfo`, or ''. */
+  session(): string
+}
+
+export interface ServiceClientOptions {
+  platform: Platform
+  config: Pick<ClientConfig, 'apiUrl' | 'updateSiteUrl'>
+  /** Per-request time-out in ms; tests shorten it. */
+  timeout?: number
+}
+
+function isEnvelope(data: unknown): data is ApiEnvelope {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && 'code' in data
+}
+
+function hostName(address: string): string {
+  try {
+    return new URL(address).hostname
+  } catch {
+    return address
+  }
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const { platform, config } = options
+  const timeout = options.timeout ?? REQUEST_TIMEOUT
+  const { feedback, store } = platform
+
+  function session(): string {
+    try {
+      const user = store.get<{ sessionKey?: unknown }>(StoreKeys.userInfo)
+      return user && typeof user.sessionKey === 'string' ? user.sessionKey : ''
+    } catch {
+      return ''
+    }
+  }
+
+  function headers(extra?: Record<string, string>): Record<string, string> {
+    return { ...extra, thirdSession: session() }
+  }
+
+  async function offerUpdateSite(): Promise<void> {
+    let network = 'unknown'
+    try {
+      network = await platform.system.networkType()
+    } catch {
+      // An unknown network type still counts as "some network".
+    }
+    if (network === 'none') return
+    try {
+      await platform.pageStack.push('/pages/mine/version')
+    } catch {
+      // The browser below is the way out even when the screen cannot open.
+    }
+    let opened = false
+    try {
+      opened = await platform.browser.open(config.updateSiteUrl)
+    } catch {
+      opened = false
+    }
+    if (!opened) feedback.nativeToast(`请手动打开${hostName(config.updateSiteUrl)}`)
+  }
+
+  async function transportFailure(path: string, reply: HttpResponse | undefined): Promise<undefined> {
+    feedback.toast({ title: '获取失败!!', icon: 'none', duration: 1000 })
+    try {
+      if (platform.splash.isUp()) platform.splash.close()
+    } catch {
+      // A splash that is already gone needs nothing.
+    }
+    if (path === VERSION_PATH) await offerUpdateSite()
+    feedback.hideLoading()
+    const body = reply?.data
+    if (isEnvelope(body) && body.code !== null && body.code !== undefined && String(body.code) !== '') {
+      feedback.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
+    }
+    return undefined
+  }
+
+  async function settle<T>(path: string, send: () => Promise<HttpResponse>): Promise<ApiEnvelope<T> | undefined> {
+    let reply: HttpResponse
+    try {
+      reply = await send()
+    } catch {
+      return transportFailure(path, undefined)
+    }
+    // A 2xx reply that is not an envelope (a proxy's page, an empty body) is as broken as no reply.
+    if (reply.status < 200 || reply.status > 299 || !isEnvelope(reply.data)) return transportFailure(path, reply)
+    const envelope = reply.data as ApiEnvelope<T>
+    if (SIGNED_OUT_CODES.includes(Number(envelope.code))) {
+      try {
+        store.remove(StoreKeys.userInfo)
+      } catch {
+        // The toast still tells the user to sign in.
+      }
+      feedback.toast({ title: '请先登录', icon: 'none', duration: 2000 })
+      return undefined
+    }
+    if (Number(envelope.code) !== 200) {
+      feedback.toast({ title: String(envelope.msg ?? ''), icon: 'none', duration: 2000 })
+      return undefined
+    }
+    return envelope
+  }
+
+  function request<T>(method: HttpMethod, path: string, call: CallOptions = {}): Promise<ApiEnvelope<T> | undefined> {
+    return settle<T>(path, () =>
+      platform.http.request({
+        url: config.apiUrl + path,
+        method,
+        query: call.query,
+        body: call.body,
+        headers: headers(call.headers),
+        timeout,
+      }),
+    )
+  }
+
+  return {
+    request,
+    get: (path, query) => request('GET', path, { query }),
+    post: (path, body) => request('POST', path, { body }),
+    upload: (file, opts = {}) =>
+      settle('/upload', () =>
+        platform.http.upload({
+          url: `${config.apiUrl}/upload`,
+          file,
+          name: opts.name ?? 'file',
+          fileName: opts.fileName,
+          formData: opts.formData,
+          headers: headers(),
+          timeout: Math.max(timeout, UPLOAD_TIMEOUT),
+        }),
+      ),
+    session,
+  }
+}
