@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileBrowserUrl, mergeTaskReplies, statusLabel, taskName, taskPicture, type TaskShape } from './taskList'
+import { fileBrowserUrl, mergeTaskReplies, statusLabel, taskPicture, type TaskShape } from './taskList'
 
 describe('statusLabel', () => {
   it.each([
@@ -14,13 +14,7 @@ describe('statusLabel', () => {
   })
 })
 
-describe('taskName and taskPicture', () => {
-  it.each<[TaskShape, string]>([
-    [{ name: 'a.mkv', newName: '电影' }, '电影'],
-    [{ name: 'a.mkv', newName: '' }, 'a.mkv'],
-    [{ name: 'a.mkv' }, 'a.mkv'],
-  ])('%o is called %s', (task, name) => expect(taskName(task)).toBe(name))
-
+describe('taskPicture', () => {
   it.each<[TaskShape, string]>([
     [{ poster: 'p', iconStatic: 's', iconLink: 'l' }, 'p'],
     [{ poster: '', iconStatic: 's', iconLink: 'l' }, 's'],

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import type { TaskRecord } from '../../api/records'
 
 /**
  * Values the task lists (Task tab, Disk tab) derive from a TaskRecord, and the
@@ -13,30 +14,10 @@ export const PHASE = {
   expire: 'PHASE_TYPE_EXPIRE',
 } as const
 
-/** The fields of a TaskRecord that the lists read. */
-export interface TaskShape {
-  id?: number | string
-  taskId?: string
-  pakId?: string
-  fileId?: string
-  kind?: string
-  name?: string
-  newName?: string
-  fileSize?: number
-  status?: string
-  progress?: number
-  message?: string
-  poster?: string
-  iconStatic?: string
-  iconLink?: string
-}
+/** A TaskRecord as the lists read it; every field may be missing. */
+export type TaskShape = Partial<TaskRecord>
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-/** The name shown: the user's `newName` when there is one, else the service's `name`. */
-export function taskName(task: TaskShape): string {
-  return String(filled(task.newName) ? task.newName : (task.name ?? ''))
-}
 
 /** `poster`, else `iconStatic`, else `iconLink`. */
 export function taskPicture(task: TaskShape): string {
