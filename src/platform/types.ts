@@ -5,6 +5,10 @@
  * `Platform` from their context and never import an implementation.
  */
 
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack'
+}
+
 /** Lifecycle hooks of one live page; every hook is optional. */
 export interface PageHooks {
   /** Once, right after creation, with the query values still percent-encoded. */
@@ -17,8 +21,11 @@ export interface PageHooks {
   onPullDownRefresh?(): void
   /** The page's scroll area reached its bottom. */
   onReachBottom?(): void
-  /** The back key or gesture; return true to consume it (the page stays). */
-  onBackPress?(): boolean | void
+  /**
+   * The back key or gesture (`backbutton`), or a `pageStack.back()` call
+   * (`navigateBack`); return true to consume it (the page stays).
+   */
+  onBackPress?(event: BackPressEvent): boolean | void
   /** Once, when the page leaves the stack. */
   onUnload?(): void
 }
@@ -148,6 +155,9 @@ export interface ModalResult {
 }
 
 export type NoticeType = 'success' | 'error'
+
+/** Paging state of a list, also shown by the load-more indicator. */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
 export interface WaitingDialog {
   setTitle(title: string): void

@@ -1,0 +1,158 @@
+import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
+
+export const APP_VERSION = '3.7.0'
+export const APP_VERSION_CODE = 370
+
+export function createBrowserClipboard(): Clipboard {
+  return {
+    async read() {
+      if (!navigator.clipboard?.readText) throw new Error('clipboard read is not supported here')
+      return navigator.clipboard.readText()
+    },
+    async write(text) {
+      if (navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return
+        } catch {
+          // Fall back below: writeText needs focus and a permission some browsers withhold.
+        }
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      area.setAttribute('readonly', '')
+      area.style.cssText = 'position:fixed;opacity:0;top:0;left:0'
+      document.body.appendChild(area)
+      area.select()
+      const ok = document.execCommand('copy')
+      area.remove()
+      if (!ok) throw new Error('clipboard write refused')
+    },
+  }
+}
+
+/**
+ * The value of the `launch` query parameter of the entry address, decoded
+ * once. `+` is kept as it is: links such as magnet names carry it literally.
+ */
+export function readLaunchArgument(search: string): string {
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    const eq = part.indexOf('=')
+    const key = eq >= 0 ? part.slice(0, eq) : part
+    if (key !== 'launch') continue
+    const raw = eq >= 0 ? part.slice(eq + 1) : ''
+    try {
+      return decodeURIComponent(raw)
+    } catch {
+      return raw
+    }
+  }
+  return ''
+}
+
+export function createLaunchArguments(search: string = window.location.search): LaunchArguments {
+  const value = readLaunchArgument(search)
+  return { get: () => value }
+}
+
+interface NetworkInformationLike {
+  type?: string
+  effectiveType?: string
+}
+
+export function networkTypeOf(online: boolean, connection: NetworkInformationLike | undefined): NetworkType {
+  if (!online) return 'none'
+  switch (connection?.type) {
+    case 'wifi':
+      return 'wifi'
+    case 'ethernet':
+      return 'ethernet'
+    case 'none':
+      return 'none'
+  }
+  switch (connection?.effectiveType) {
+    case 'slow-2g':
+    case '2g':
+      return '2g'
+    case '3g':
+      return '3g'
+    case '4g':
+      return '4g'
+  }
+  return 'unknown'
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return value
+}
+
+function platformName(ua: string): string {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+/** Width of the phone column the app is drawn in. */
+export function columnWidth(): number {
+  return Math.min(window.innerWidth, 500)
+}
+
+export function createSystemInfo(): SystemInfo {
+  return {
+    info() {
+      const ua = navigator.userAgent
+      return {
+        brand: 'browser',
+        model: navigator.platform || 'browser',
+        platform: platformName(ua),
+        system: navigator.platform || '',
+        userAgent: ua,
+        language: navigator.language,
+        pixelRatio: window.devicePixelRatio || 1,
+        screenWidth: window.screen.width,
+        screenHeight: window.screen.height,
+        windowWidth: columnWidth(),
+        windowHeight: window.innerHeight,
+        statusBarHeight: safeAreaTop(),
+        appName: 'Quorvel',
+        appVersion: APP_VERSION,
+        appVersionCode: APP_VERSION_CODE,
+      }
+    },
+    async networkType() {
+      const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection
+      return networkTypeOf(navigator.onLine, connection)
+    },
+  }
+}
+
+/** The start-up cover, an element of index.html shown until the first screen has rendered. */
+export function createSplash(elementId = 'splash'): Splash {
+  return {
+    close() {
+      document.getElementById(elementId)?.remove()
+    },
+    isUp: () => !!document.getElementById(elementId),
+  }
+}
+
+export function createOrientation(): Orientation {
+  return {
+    async lockPortrait() {
+      const orientation = window.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+      if (!orientation?.lock) return false
+      try {
+        await orientation.lock('portrait-primary')
+        return true
+      } catch {
+        // Most browsers lock only in full screen or an installed app.
+        return false
+      }
+    },
+  }
+}

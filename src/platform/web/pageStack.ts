@@ -1,0 +1,282 @@
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import type { ScreenDefinition } from '../page'
+import { pageEntry, parseRouteUrl } from '../route'
+import type { BackPressEvent, PageEntry, PageHooks, PageStack } from '../types'
+
+/** One live page: a screen instance on the stack with its hooks. */
+export interface LivePage {
+  readonly entry: PageEntry
+  readonly screen: ScreenDefinition
+  readonly component: Component
+  readonly hooks: PageHooks[]
+  /** The pull-down refresh indicator is spinning. */
+  refreshing: boolean
+}
+
+export interface PageStackStart {
+  screens: readonly ScreenDefinition[]
+  /** Opened when the browser address names no screen; default `/pages/index`. */
+  entry?: string
+  /** Keep the browser address and history in step with the stack; default true. */
+  history?: boolean
+}
+
+/** The browser page stack: the `PageStack` plus what its host component needs. */
+export interface WebPageStack extends PageStack {
+  /** The live pages, bottom first (reactive). */
+  readonly live: readonly LivePage[]
+  /** Registers the screens and opens the first page; resolves once it is shown. */
+  start(options: PageStackStart): Promise<boolean>
+  /** Stops listening to the browser history. */
+  stop(): void
+  register(pageId: number, hooks: PageHooks): () => void
+  /** The user pulled the page down far enough. */
+  pullDownRefresh(pageId: number): void
+  reachBottom(pageId: number): void
+  /** The app came to the foreground or went to the background. */
+  appVisible(visible: boolean): void
+}
+
+const STATE_KEY = 'quorvelPage'
+
+interface HistoryEntryState {
+  depth: number
+  url: string
+}
+
+function readState(state: unknown): HistoryEntryState | undefined {
+  const value = (state as Record<string, unknown> | null)?.[STATE_KEY] as HistoryEntryState | undefined
+  return value && typeof value.depth === 'number' && typeof value.url === 'string' ? value : undefined
+}
+
+/** The browser address of a screen: `/#` followed by its RouteUrl. */
+export function screenHref(url: string): string {
+  return `${window.location.pathname}${window.location.search}#${url}`
+}
+
+function call<K extends keyof PageHooks>(page: LivePage, name: K, ...args: Parameters<NonNullable<PageHooks[K]>>): unknown[] {
+  const results: unknown[] = []
+  for (const hooks of [...page.hooks]) {
+    const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined
+    if (!fn) continue
+    try {
+      results.push(fn.apply(hooks, args))
+    } catch (err) {
+      console.error(`page ${page.entry.path}: ${name} failed`, err)
+    }
+  }
+  return results
+}
+
+export function createWebPageStack(): WebPageStack {
+  const live = shallowReactive<LivePage[]>([])
+  let screens = new Map<string, ScreenDefinition>()
+  let nextId = 1
+  let useHistory = false
+  let expectedPop: (() => void) | undefined
+  let startOp: () => Promise<boolean> = async () => false
+  let release!: () => void
+  const ready = new Promise<void>((resolve) => (release = resolve))
+  let queue: Promise<unknown> = ready.then(() => startOp())
+
+  // Operations run one after another, so a back pressed while a screen is
+  // still loading applies to the stack the push leaves behind.
+  const run = <T>(op: () => Promise<T>): Promise<T> => {
+    const result = queue.then(op)
+    queue = result.catch((err: unknown) => console.error('page stack:', err))
+    return result
+  }
+
+  const top = () => live[live.length - 1]
+  const byId = (id: number) => live.find((p) => p.entry.id === id)
+
+  const setTitle = () => {
+    const page = top()
+    if (page) document.title = page.screen.title
+  }
+
+  const writeHistory = (mode: 'push' | 'replace', depth: number, url: string) => {
+    if (!useHistory) return
+    const state = { ...(window.history.state as object | null), [STATE_KEY]: { depth, url } satisfies HistoryEntryState }
+    if (mode === 'push') window.history.pushState(state, '', screenHref(url))
+    else window.history.replaceState(state, '', screenHref(url))
+  }
+
+  // Moves through the history and waits for the browser to get there.
+  const traverse = (delta: number) =>
+    new Promise<void>((resolve) => {
+      if (!useHistory || delta === 0) return resolve()
+      const done = () => {
+        clearTimeout(fallback)
+        if (expectedPop === done) expectedPop = undefined
+        resolve()
+      }
+      const fallback = setTimeout(done, 1000)
+      expectedPop = done
+      window.history.go(delta)
+    })
+
+  const instantiate = async (url: string): Promise<LivePage | undefined> => {
+    const route = parseRouteUrl(url)
+    const screen = route && screens.get(route.path)
+    if (!route || !screen) return undefined
+    let loaded: { default: Component }
+    try {
+      loaded = await screen.load()
+    } catch (err) {
+      console.error(`page ${route.path} could not be loaded`, err)
+      return undefined
+    }
+    return reactive({
+      entry: pageEntry(nextId++, route),
+      screen: markRaw(screen),
+      component: markRaw(loaded.default),
+      hooks: markRaw([] as PageHooks[]),
+      refreshing: false,
+    }) as LivePage
+  }
+
+  // Mounts the page, then tells it it was loaded and shown: its views
+  // register their hooks while mounting.
+  const open = async (page: LivePage, history: 'push' | 'replace' | 'none') => {
+    live.push(page)
+    if (history !== 'none') writeHistory(history, live.length - 1, page.entry.url)
+    setTitle()
+    await nextTick()
+    call(page, 'onLoad', { ...page.entry.query })
+    call(page, 'onShow')
+  }
+
+  const consumesBack = (page: LivePage, from: BackPressEvent['from']) => call(page, 'onBackPress', { from }).some((r) => r === true)
+
+  const unloadTop = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const page = live[live.length - 1]
+      call(page, 'onUnload')
+      live.pop()
+    }
+    setTitle()
+    await nextTick()
+    const shown = top()
+    if (shown) call(shown, 'onShow')
+  }
+
+  const onPopState = (event: PopStateEvent) => {
+    if (expectedPop) return expectedPop()
+    void run(async () => {
+      const state = readState(event.state)
+      const depth = live.length - 1
+      const current = top()
+      if (!current) return
+      if (!state) {
+        // An address typed into the bar or a plain `#/pages/...` link.
+        const page = await instantiate(window.location.hash.slice(1))
+        if (!page) return writeHistory('replace', depth, current.entry.url)
+        call(current, 'onHide')
+        await open(page, 'replace')
+        return
+      }
+      if (state.depth === depth) return
+      if (state.depth < depth) {
+        if (consumesBack(current, 'backbutton')) return writeHistory('push', depth, current.entry.url)
+        await unloadTop(depth - state.depth)
+        return
+      }
+      // Forward to a page that was closed: open its address anew.
+      const page = await instantiate(state.url)
+      if (!page) return traverse(depth - state.depth)
+      call(current, 'onHide')
+      await open(page, 'replace')
+    })
+  }
+
+  const stack: WebPageStack = {
+    live,
+    start(options) {
+      screens = new Map(options.screens.map((s) => [s.path, s]))
+      useHistory = options.history ?? true
+      if (useHistory) window.addEventListener('popstate', onPopState)
+      const entry = options.entry ?? '/pages/index'
+      const result = new Promise<boolean>((resolve) => {
+        startOp = async () => {
+          const asked = useHistory ? window.location.hash.slice(1) : ''
+          const page = (asked && (await instantiate(asked))) || (await instantiate(entry))
+          if (!page) {
+            console.error(`the entry screen ${entry} could not be opened`)
+            resolve(false)
+            return false
+          }
+          await open(page, 'replace')
+          resolve(true)
+          return true
+        }
+      })
+      release()
+      return result
+    },
+    stop() {
+      window.removeEventListener('popstate', onPopState)
+    },
+    push(url) {
+      return run(async () => {
+        const page = await instantiate(url)
+        if (!page) return false
+        const current = top()
+        if (current) call(current, 'onHide')
+        await open(page, 'push')
+        return true
+      })
+    },
+    back(delta = 1) {
+      void run(async () => {
+        const current = top()
+        if (!current || live.length < 2) return
+        if (consumesBack(current, 'navigateBack')) return
+        const count = Math.min(Math.max(1, Math.floor(delta) || 1), live.length - 1)
+        await unloadTop(count)
+        await traverse(-count)
+      })
+    },
+    reLaunch(url) {
+      return run(async () => {
+        const page = await instantiate(url)
+        if (!page) return false
+        const depth = live.length - 1
+        for (const old of [...live].reverse()) call(old, 'onUnload')
+        live.splice(0, live.length)
+        await nextTick()
+        await traverse(-Math.max(0, depth))
+        await open(page, 'replace')
+        return true
+      })
+    },
+    pages: () => live.map((p) => p.entry),
+    stopPullDownRefresh() {
+      for (const page of live) page.refreshing = false
+    },
+    register(pageId, hooks) {
+      const page = byId(pageId)
+      if (!page) return () => undefined
+      page.hooks.push(hooks)
+      return () => {
+        const at = page.hooks.indexOf(hooks)
+        if (at >= 0) page.hooks.splice(at, 1)
+      }
+    },
+    pullDownRefresh(pageId) {
+      const page = byId(pageId)
+      if (!page || !page.screen.pullDown || page.refreshing) return
+      page.refreshing = true
+      call(page, 'onPullDownRefresh')
+    },
+    reachBottom(pageId) {
+      const page = byId(pageId)
+      if (page) call(page, 'onReachBottom')
+    },
+    appVisible(visible) {
+      const page = top()
+      if (page) call(page, visible ? 'onShow' : 'onHide')
+    },
+  }
+  return stack
+}
