@@ -1,7 +1,7 @@
 import { effectScope, reactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../context'
 import type { TaskRecord } from '../../api/records'
-import type { TimerHandle } from '../../platform/types'
+import type { LoadStatus, TimerHandle } from '../../platform/types'
 import { createTn } from '../../common/tn'
 import defaultBg from '../../static/image/base-bg.svg'
 import { PHASE, fileBrowserUrl, isPolled, mergeTaskReplies } from './taskList'
@@ -11,7 +11,6 @@ export const TASK_TAB_INDEX = 1
 export const POLL_INTERVAL = 5000
 export const PAGE_SIZE = 10
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 export type MoreAction = 'rename' | 'collect' | 'copyUrl' | 'delete'
 
 /** The filter chips, in display order. */
