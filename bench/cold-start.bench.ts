@@ -1,0 +1,138 @@
+// Cold start of the built client in Chromium with 4x CPU throttling, from
+// navigation to the main screen rendered (the frame that first shows the Home
+// tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
+// toolchain. Also sums the gzipped JavaScript fetched before that moment.
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import { chromium, devices, type Browser } from 'playwright-core'
+import { findChromium } from '../e2e/chromium'
+import { startRealService, stopRealService } from '../e2e/service'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const CPU_SLOWDOWN = 4
+const GOAL_RATIO = 1.5
+const GOAL_MS = 1000
+const GOAL_JS_KB = 100
+
+const root = path.resolve(import.meta.dirname, '..')
+const work = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
+
+async function buildClient(outDir: string): Promise<void> {
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+async function buildFloor(outDir: string): Promise<void> {
+  const src = path.join(work, 'floor-src')
+  mkdirSync(src, { recursive: true })
+  writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
+  writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')
+  writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
+  // The floor lives outside the repository, so point `vue` at the same copy the client uses.
+  const vueEntry = createRequire(path.join(root, 'package.json')).resolve('vue/dist/vue.runtime.esm-bundler.js')
+  // The client's own Vite configuration, so both pages come out of the same toolchain.
+  await build({
+    root: src,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    resolve: { alias: { vue: vueEntry } },
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+interface Run {
+  ms: number
+  scripts: string[]
+}
+
+async function coldStart(browser: Browser, url: string, selector: string): Promise<Run> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const scripts: string[] = []
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
+  })
+  // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  await page.addInitScript(`
+    window.__rendered = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return
+        observer.disconnect()
+        // The frame that shows it: style, layout and paint run right after this callback, and the
+        // message lands in the task that follows them.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now())
+          channel.port2.postMessage(0)
+        })
+      })
+      observer.observe(document, { childList: true, subtree: true })
+    })
+  `)
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = (await page.evaluate('window.__rendered')) as number
+  const seen = [...scripts]
+  await context.close()
+  return { ms, scripts: seen }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+function gzippedKb(dir: string, files: string[]): number {
+  let bytes = 0
+  for (const file of new Set(files)) bytes += gzipSync(readFileSync(path.join(dir, file))).length
+  return bytes / 1024
+}
+
+async function main(): Promise<number> {
+  const clientDir = path.join(work, 'client')
+  const floorDir = path.join(work, 'floor')
+  await buildClient(clientDir)
+  await buildFloor(floorDir)
+  const client = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
+  const floor = await startRealService({ QUORVEL_CLIENT_DIR: floorDir })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const appSelector = '[data-testid="tab-area-0"] > *'
+    // One warm-up each so the browser process and the service are not cold themselves.
+    await coldStart(browser, `${client.origin}/`, appSelector)
+    await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]')
+    const appRuns: Run[] = []
+    const floorRuns: Run[] = []
+    for (let i = 0; i < RUNS; i++) {
+      floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
+      appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector))
+    }
+    const appMs = median(appRuns.map((r) => r.ms))
+    const floorMs = median(floorRuns.map((r) => r.ms))
+    const ratio = appMs / floorMs
+    const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
+    const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
+    console.log(`runs: ${RUNS} each, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport`)
+    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms, JS ${floorJsKb.toFixed(1)} KB gzipped`)
+    console.log(`client main screen:        median ${appMs.toFixed(0)} ms, JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)
+    const ok = ratio <= GOAL_RATIO && appMs < GOAL_MS && jsKb <= GOAL_JS_KB
+    console.log(ok ? 'goals met' : 'GOALS MISSED')
+    return ok ? 0 : 1
+  } finally {
+    await browser.close()
+    await stopRealService(client)
+    await stopRealService(floor)
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+process.exit(await main())
