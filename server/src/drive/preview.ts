@@ -15,8 +15,6 @@ export interface LinkFacts {
   name: string
   size: number
   count: number
-  /** For http(s) links (thunder links decoded): the address whose size a HEAD request may tell. */
-  fetchable?: string
 }
 
 function decodeComponent(text: string): string {
@@ -80,14 +78,5 @@ export function describeLink(raw: string): LinkFacts | undefined {
   if (url.protocol === 'ftp:') return { kind: 'ftp', name, size: 0, count: 1 }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
   if (/\.m3u8$/i.test(url.pathname)) return { kind: 'm3u8', name: name.replace(/\.m3u8$/i, '') || name, size: 0, count: 1 }
-  return { kind: 'http', name, size: 0, count: 1, fetchable: url.href }
-}
-
-/** Name from a Content-Disposition header, if it carries one. */
-export function dispositionName(header: string | undefined): string {
-  if (!header) return ''
-  const exact = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header)
-  if (exact?.[1]) return decodeComponent(exact[1].trim())
-  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/.exec(header)
-  return (plain?.[1] ?? plain?.[2] ?? '').trim()
+  return { kind: 'http', name, size: 0, count: 1 }
 }

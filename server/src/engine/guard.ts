@@ -35,7 +35,8 @@ export function isPublicAddress(ip: string): boolean {
   if (net.isIP(bare) === 0) return false
   let addr: ipaddr.IPv4 | ipaddr.IPv6
   try {
-    addr = ipaddr.parse(bare)
+    // ipaddr.js reads `::a.b.c.d` as IPv4-mapped; the URL parser's canonical form keeps the two apart.
+    addr = ipaddr.parse(net.isIPv6(bare) ? bareHost(new URL(`http://[${bare}]/`).hostname) : bare)
   } catch {
     return false
   }

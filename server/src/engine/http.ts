@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rename, stat, truncate } from 'node:fs/promises'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
+import type { LookupFunction } from 'node:net'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Settings } from '../settings.js'
@@ -30,6 +31,8 @@ export interface OpenOptions {
   signal: AbortSignal
   headers?: Record<string, string>
   timeouts?: HttpTimeouts
+  /** Replaces the guarded lookup; its answers are not checked (tests stand in for a public name server with it). */
+  lookup?: LookupFunction
 }
 
 /** One request, no redirects. The guard checks the literal host here and every resolved address at connect. */
@@ -40,7 +43,7 @@ function requestOnce(url: URL, opts: OpenOptions): Promise<IncomingMessage> {
     const req = mod.request(url, {
       method: 'GET',
       headers: { 'user-agent': USER_AGENT, accept: '*/*', 'accept-encoding': 'identity', ...opts.headers },
-      lookup: guardedLookup(opts.settings),
+      lookup: opts.lookup ?? guardedLookup(opts.settings),
       agent: false,
       signal: opts.signal,
     })
