@@ -1,7 +1,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect } from './service'
+import type { Page } from '@playwright/test'
+import { freshPhone, registerAccount } from './accounts'
+import { test, expect, type RunningService } from './service'
 
 const FILE_NAME = 'trip & notes.mkv'
 const FILE_SIZE = 300_000
@@ -61,29 +62,30 @@ async function startTrickleServer() {
   }
 }
 
-/** A fresh account, signed in the way the login screen leaves it: `userInfo` in the store. */
-async function signIn(page: Page, request: APIRequestContext) {
-  // Each worker's service is shared by its tests: every journey gets a number of its own.
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const reply = await (await request.post('/api/m/user/register', { data: { phone, password: 'journey-pass-1' } })).json()
-  expect(reply.code).toBe(200)
-  const user = reply.data as { sessionKey: string }
-  await page.addInitScript((u) => {
-    if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', JSON.stringify(u))
-  }, user)
-  return user.sessionKey
+/** A fresh account, signed in on the login screen; returns the session the app keeps. */
+async function signIn(page: Page, service: RunningService): Promise<string> {
+  const phone = freshPhone()
+  await registerAccount(service, phone, 'journey-pass-1')
+  await page.goto('/#/pages/mine/login')
+  await page.getByPlaceholder('请输入登录手机号码').fill(phone)
+  await page.getByPlaceholder('请输入登录密码').fill('journey-pass-1')
+  await page.getByRole('button', { name: '登录', exact: true }).last().click()
+  await expect(page).toHaveURL(/#\/pages\/index\?index=4$/)
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { sessionKey?: string })
+  expect(typeof user.sessionKey).toBe('string')
+  return String(user.sessionKey)
 }
 
-test('a running task moves in place, completes without a reload, opens the file browser and shows on the Disk tab', async ({ page, request }) => {
+test('a running task moves in place, completes without a reload, opens the file browser and shows on the Disk tab', async ({ page, request, service }) => {
   test.setTimeout(150_000)
   const files = await startTrickleServer()
   try {
     files.release(0.25)
-    const session = await signIn(page, request)
+    const session = await signIn(page, service)
     const created = await (await request.post('/api/magnet/uploadFile', { data: { url: files.url }, headers: { thirdSession: session } })).json()
     expect(created.code).toBe(200)
 
-    await page.goto('/#/pages/index?index=1')
+    await page.getByRole('tab', { name: '任务' }).click()
     await page.evaluate(() => ((window as unknown as { journeyMarker: number }).journeyMarker = 1))
 
     const card = page.getByTestId('task-card').filter({ hasText: FILE_NAME })
@@ -97,7 +99,7 @@ test('a running task moves in place, completes without a reload, opens the file 
 
     await card.click()
     await expect(page.getByText('还未下载完成,请等待下载完成!')).toBeVisible()
-    expect(new URL(page.url()).hash).toBe('#/pages/index?index=1')
+    expect(new URL(page.url()).hash).toBe('#/pages/index?index=4')
 
     files.release(0.6)
     await expect.poll(progress, { timeout: 30_000 }).toBeGreaterThan(first)
@@ -121,9 +123,9 @@ test('a running task moves in place, completes without a reload, opens the file 
   }
 })
 
-test('the Task tab shows its empty text and the Disk tab its own for a new account', async ({ page, request }) => {
-  await signIn(page, request)
-  await page.goto('/#/pages/index?index=1')
+test('the Task tab shows its empty text and the Disk tab its own for a new account', async ({ page, service }) => {
+  await signIn(page, service)
+  await page.getByRole('tab', { name: '任务' }).click()
   await expect(page.getByText('任务为空,请添加任务')).toBeVisible()
   await expect(page.getByRole('button', { name: '全部任务' })).toHaveClass('tab_tag tab_tag_active')
   await page.getByRole('tab', { name: '网盘' }).click()
