@@ -24,6 +24,7 @@ registerMagnetHandler()
 mountApp({
   context,
   screens,
+  entry: '/pages/index',
   app: {
     onLaunch: () => app.onLaunch(),
     onShow: () => void app.onShow(),
