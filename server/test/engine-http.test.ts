@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Backend } from '../src/engine/index.js'
+import { createEngine, type Backend } from '../src/engine/index.js'
 import { makeEngine, patternBytes, serveBody, sha256, startHttp, waitFor, type Fixture, type Harness } from './engine-fixtures.js'
 
 const body = patternBytes(3 * 1024 * 1024 + 17)
@@ -277,6 +277,42 @@ describe('http downloads', () => {
     await harness.engine.remove(running)
     await harness.engine.remove(running)
     expect(harness.engine.get(running)).toBeUndefined()
+  })
+
+  it('answers views from memory that match the jobs table through every change', async () => {
+    fixture = await startHttp((req, res) => {
+      if (req.url === '/missing') return void res.writeHead(404).end()
+      serveBody(req, res, body)
+      // '/held' sends a part and then holds the connection, keeping its job running.
+      if (req.url === '/held') res.write(body.subarray(0, 256 * 1024))
+      else res.end(body)
+    })
+    const h = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
+    harness = h
+    const ids = ['/done', '/missing', '/held', '/waiting'].map((p) => h.engine.submit({ userId: 1, url: fixture!.url(p), kind: 'http' }))
+    const [done, missing, held, waiting] = ids
+    // What a fresh engine on the same database reads: it holds no copies yet, so it reads the table.
+    const fromTable = async () => {
+      const fresh = createEngine({ db: h.db, settings: h.settings, onComplete: async () => undefined, log: () => undefined })
+      try {
+        return fresh.getMany(ids)
+      } finally {
+        await fresh.close()
+      }
+    }
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(await h.settle(done)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE' })
+    expect(await h.settle(missing)).toMatchObject({ phase: 'PHASE_TYPE_ERROR' })
+    const running = await waitFor(async () => {
+      const view = (await fromTable()).get(held)
+      return view?.doneBytes === 256 * 1024 ? view : undefined
+    }, 'the progress to be written')
+    expect(running.phase).toBe('PHASE_TYPE_RUNNING')
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(h.engine.get(waiting)?.phase).toBe('PHASE_TYPE_PENDING')
+    await h.engine.remove(missing)
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(h.engine.getMany(ids).size).toBe(3)
   })
 
   it('keeps jobs waiting beyond the per-user and overall limits', async () => {
