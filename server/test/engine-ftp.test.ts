@@ -116,7 +116,8 @@ describe('ftp downloads', () => {
     try {
       expect((await second.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
       expect(second.imported.get(id)?.sha).toBe(sha256(body))
-      expect(behaviour.starts[behaviour.starts.length - 1]).toBeGreaterThan(64 * 1024)
+      // Every byte that had arrived when the service stopped was kept.
+      expect(behaviour.starts[behaviour.starts.length - 1]).toBeGreaterThan(256 * 1024)
     } finally {
       await second.close()
     }

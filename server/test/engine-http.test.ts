@@ -8,14 +8,17 @@ import { makeEngine, patternBytes, serveBody, sha256, startHttp, waitFor, type F
 const body = patternBytes(3 * 1024 * 1024 + 17)
 const bodySha = sha256(body)
 
-/** Writes body[start..end] in pieces; stops (cutting the connection) after `cutAfter` bytes, waits `delayMs` between pieces. */
+/**
+ * Writes body[start..end] in pieces, waiting `delayMs` between them; after `cutAfter` bytes it
+ * closes the connection mid-body (once those bytes have left, so the client gets exactly them).
+ */
 async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAfter?: number; delayMs?: number; piece?: number } = {}) {
   const piece = opts.piece ?? 64 * 1024
   let sent = 0
   while (sent < data.length && !res.destroyed) {
     const n = Math.min(piece, data.length - sent, opts.cutAfter !== undefined ? opts.cutAfter - sent : Infinity)
     if (n <= 0) {
-      res.socket?.destroy()
+      res.socket?.end()
       return
     }
     const ok = res.write(data.subarray(sent, sent + n))
@@ -23,7 +26,7 @@ async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAf
     if (!ok) await new Promise((r) => res.once('drain', r))
     if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs))
   }
-  if (opts.cutAfter !== undefined && sent >= opts.cutAfter && sent < data.length) res.socket?.destroy()
+  if (opts.cutAfter !== undefined && sent >= opts.cutAfter && sent < data.length) res.socket?.end()
   else res.end()
 }
 
@@ -107,9 +110,9 @@ describe('http downloads', () => {
     expect(harness.imported.get(id)?.sha).toBe(bodySha)
     expect(requests).toBe(2)
     expect(seenRanges[0]).toBe('')
-    // The second attempt asks for the rest, whether or not the server honours it.
-    expect(seenRanges[1]).toMatch(/^bytes=\d+-$/)
-    expect(Number(seenRanges[1].slice(6, -1))).toBeGreaterThan(0)
+    // The second attempt asks for exactly the rest, whether or not the server honours it:
+    // every byte that arrived before the cut was kept.
+    expect(seenRanges[1]).toBe(`bytes=${1024 * 1024}-`)
   })
 
   it('gives up after the retries with a clear message when the connection keeps failing', async () => {
@@ -234,13 +237,14 @@ describe('http downloads', () => {
     await waitFor(() => (first.engine.get(id)?.doneBytes ?? 0) > 256 * 1024, 'some progress')
     await first.close(false)
 
+    // What had arrived when the service stopped was kept: the resumed request starts after it.
     const second = makeEngine({}, { dataDir: first.dataDir })
     harness = second
     const view = await second.settle(id)
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(second.imported.get(id)?.sha).toBe(bodySha)
     expect(seenRanges).toHaveLength(2)
-    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(64 * 1024)
+    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(256 * 1024)
   })
 
   it('writes progress to the database at most about twice a second per job', async () => {
