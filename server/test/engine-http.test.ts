@@ -9,25 +9,22 @@ const body = patternBytes(3 * 1024 * 1024 + 17)
 const bodySha = sha256(body)
 
 /**
- * Writes body[start..end] in pieces, waiting `delayMs` between them; after `cutAfter` bytes it
- * closes the connection mid-body (once those bytes have left, so the client gets exactly them).
+ * Writes body[start..end] in pieces, waiting `delayMs` between them. After `cutAfter` bytes it
+ * closes the connection mid-body (once those bytes have left, so the client gets exactly them);
+ * after `holdAfter` bytes it stops writing and keeps the connection open.
  */
-async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAfter?: number; delayMs?: number; piece?: number } = {}) {
+async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAfter?: number; holdAfter?: number; delayMs?: number; piece?: number } = {}) {
   const piece = opts.piece ?? 64 * 1024
+  const stopAt = Math.min(data.length, opts.cutAfter ?? Infinity, opts.holdAfter ?? Infinity)
   let sent = 0
-  while (sent < data.length && !res.destroyed) {
-    const n = Math.min(piece, data.length - sent, opts.cutAfter !== undefined ? opts.cutAfter - sent : Infinity)
-    if (n <= 0) {
-      res.socket?.end()
-      return
-    }
-    const ok = res.write(data.subarray(sent, sent + n))
-    sent += n
+  while (sent < stopAt && !res.destroyed) {
+    const ok = res.write(data.subarray(sent, Math.min(stopAt, sent + piece)))
+    sent = Math.min(stopAt, sent + piece)
     if (!ok) await new Promise((r) => res.once('drain', r))
     if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs))
   }
-  if (opts.cutAfter !== undefined && sent >= opts.cutAfter && sent < data.length) res.socket?.end()
-  else res.end()
+  if (sent < data.length && sent === opts.cutAfter) res.socket?.end()
+  else if (sent === data.length) res.end()
 }
 
 let fixture: Fixture | undefined
@@ -200,22 +197,27 @@ describe('http downloads', () => {
 
   it('reports progress from a slow server, and a deletion mid-download aborts it and removes the folder', async () => {
     let closed = false
+    let more = () => {}
+    const second = new Promise<void>((resolve) => (more = resolve))
     fixture = await startHttp((req, res) => {
       res.on('close', () => (closed = true))
       serveBody(req, res, body)
-      void writeSlowly(res, body, { piece: 16 * 1024, delayMs: 20 })
+      // A piece, a second one when the test has seen the first, then the connection stays open.
+      res.write(body.subarray(0, 64 * 1024))
+      void second.then(() => res.write(body.subarray(64 * 1024, 128 * 1024)))
     })
     harness = makeEngine()
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/slow'), kind: 'http' })
     const first = await waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.phase === 'PHASE_TYPE_RUNNING' && v.doneBytes > 0 ? v : undefined
+      return v && v.phase === 'PHASE_TYPE_RUNNING' && v.doneBytes === 64 * 1024 ? v : undefined
     }, 'first progress')
+    more()
     const later = await waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.doneBytes > first.doneBytes ? v : undefined
+      return v && v.doneBytes === 128 * 1024 ? v : undefined
     }, 'more progress')
-    expect(later.progress).toBeGreaterThan(0)
+    expect(later.progress).toBeGreaterThan(first.progress)
     expect(later.progress).toBeLessThan(100)
     expect(later.totalBytes).toBe(body.length)
     expect(existsSync(path.join(harness.dataDir, 'jobs', id))).toBe(true)
@@ -230,11 +232,12 @@ describe('http downloads', () => {
     fixture = await startHttp((req, res) => {
       seenRanges.push(req.headers.range ?? '')
       const { start, end } = serveBody(req, res, body, { ranges: true })
-      void writeSlowly(res, body.subarray(start, end + 1), seenRanges.length === 1 ? { piece: 16 * 1024, delayMs: 15 } : {})
+      // The first answer stops short and holds the connection: the service stops meanwhile.
+      void writeSlowly(res, body.subarray(start, end + 1), seenRanges.length === 1 ? { piece: 16 * 1024, holdAfter: 512 * 1024 } : {})
     })
     const first = makeEngine()
     const id = first.engine.submit({ userId: 1, url: fixture.url('/restart.bin'), kind: 'http' })
-    await waitFor(() => (first.engine.get(id)?.doneBytes ?? 0) > 256 * 1024, 'some progress')
+    await waitFor(() => first.engine.get(id)?.doneBytes === 512 * 1024, 'some progress')
     await first.close(false)
 
     // What had arrived when the service stopped was kept: the resumed request starts after it.
@@ -244,7 +247,7 @@ describe('http downloads', () => {
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(second.imported.get(id)?.sha).toBe(bodySha)
     expect(seenRanges).toHaveLength(2)
-    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(256 * 1024)
+    expect(seenRanges[1]).toBe(`bytes=${512 * 1024}-`)
   })
 
   it('writes progress to the database at most about twice a second per job', async () => {
@@ -268,7 +271,7 @@ describe('http downloads', () => {
   it('removes a job that is still waiting, without touching the running one', async () => {
     fixture = await startHttp((req, res) => {
       serveBody(req, res, body)
-      void writeSlowly(res, body, { piece: 16 * 1024, delayMs: 20 })
+      void writeSlowly(res, body, { holdAfter: 256 * 1024 })
     })
     harness = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
     const running = harness.engine.submit({ userId: 1, url: fixture.url('/a'), kind: 'http' })
@@ -323,6 +326,9 @@ describe('http downloads', () => {
     const active = new Map<string, number>()
     let maxTotal = 0
     let maxPerUser = 0
+    // The first answers wait until two downloads run at once, so the overall limit is reached for sure.
+    let holding = true
+    const held: (() => void)[] = []
     fixture = await startHttp((req, res) => {
       const user = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? ''
       active.set(user, (active.get(user) ?? 0) + 1)
@@ -331,12 +337,17 @@ describe('http downloads', () => {
       res.on('close', () => active.set(user, active.get(user)! - 1))
       const small = body.subarray(0, 256 * 1024)
       serveBody(req, res, small)
-      void writeSlowly(res, small, { piece: 32 * 1024, delayMs: 10 })
+      const answer = () => void writeSlowly(res, small, { piece: 32 * 1024, delayMs: 10 })
+      if (holding) held.push(answer)
+      else answer()
     })
     harness = makeEngine({ QUORVEL_JOBS_PER_USER: '1', QUORVEL_JOBS_TOTAL: '2' })
     const ids = [1, 1, 1, 2, 2, 3].map((u) => harness!.engine.submit({ userId: u, url: fixture!.url(`/f?u=${u}`), kind: 'http' }))
     const views = harness.engine.getMany(ids)
     expect([...views.keys()].sort()).toEqual([...ids].sort())
+    await waitFor(() => maxTotal === 2, 'two downloads at once')
+    holding = false
+    for (const answer of held.splice(0)) answer()
     for (const id of ids) expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
     expect(maxPerUser).toBe(1)
     expect(maxTotal).toBe(2)
