@@ -5,7 +5,7 @@ import type { Phase } from '../engine/types.js'
 import { Code, Refusal, ok } from '../errors.js'
 import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
 import { formatDate } from '../time.js'
-import { PHASES, presentTasks, syncStates, taskRecordSchema } from '../tasks/records.js'
+import { PHASES, presentTasks, presentTasksJson, syncStates, taskRecordSchema } from '../tasks/records.js'
 import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { hasControlChars } from '../text.js'
 
@@ -98,7 +98,7 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
         response: recordList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = requireUser(request)
       const ids = new Set<number>()
       for (const record of request.body) {
@@ -107,7 +107,8 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
       }
       const rows = await tasks.getMany(id, [...ids])
       rows.sort((a, b) => b.id - a.id)
-      return ok(await presentTasks(request, rows))
+      // Already JSON text: the reply schema above documents it and serialises refusals.
+      return reply.type('application/json; charset=utf-8').send(await presentTasksJson(request, rows))
     },
   )
 
