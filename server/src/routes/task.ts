@@ -9,7 +9,8 @@ import { PHASES, presentTasks, presentTasksJson, syncStates, taskRecordSchema } 
 import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { hasControlChars } from '../text.js'
 
-export const MAX_POLLED = 200
+// The client polls every pending and running task at once; members have no daily quota.
+export const MAX_POLLED = 1000
 const MAX_LISTED = 1000
 
 const statusQuery = { type: 'string', enum: ['', ...PHASES] } as const
@@ -89,6 +90,8 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
   api.post<{ Body: { id?: number | string }[] }>(
     '/task/newList',
     {
+      // Whole task records come back in the poll: room for MAX_POLLED of them.
+      bodyLimit: 4 * 1024 * 1024,
       schema: {
         body: {
           type: 'array',
