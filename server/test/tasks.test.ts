@@ -236,8 +236,11 @@ describe('task lists', () => {
     expect((await poll(user, [running[0]]))[0]).toEqual({ ...listed.find((t) => t.id === running[0].id), newName: '改名' })
   })
 
-  it('refuses a poll of more than 200 records', async () => {
-    const res = await svc.call('POST', '/task/newList', Array.from({ length: 201 }, (_, i) => ({ id: i + 1 })), user.session)
+  it('answers a poll of a thousand whole records, and refuses a larger one', async () => {
+    const record = { ...complete[0], note: 'x'.repeat(600) }
+    const full = await svc.call('POST', '/task/newList', Array.from({ length: 1000 }, () => record), user.session)
+    expect(full.code).toBe(200)
+    const res = await svc.call('POST', '/task/newList', Array.from({ length: 1001 }, (_, i) => ({ id: i + 1 })), user.session)
     expect(res.code).toBe(500)
   })
 
