@@ -12,7 +12,7 @@ import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const CPU_SLOWDOWN = 4
 const GOAL_RATIO = 1.5
 const GOAL_MS = 1000
@@ -61,17 +61,31 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
   })
   // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  // The moment taken is the end of the first frame that draws the content with nothing over it:
+  // once the content is in the document (and the start-up cover, if the page has one, is gone),
+  // the next animation frame renders it (style, layout and paint run right after the frame's
+  // callbacks), and a message posted from that frame lands in the task that follows them. A cover
+  // removed by a callback of that same frame is gone before it paints; one that is still there
+  // when the frame has been drawn means the content was hidden, so the wait goes on.
   await page.addInitScript(`
     window.__rendered = new Promise((resolve) => {
+      const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash')
+      const afterNextFrame = (then) => requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = then
+        channel.port2.postMessage(0)
+      })
+      let waiting = false
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return
-        observer.disconnect()
-        // The frame that shows it: style, layout and paint run right after this callback, and the
-        // message lands in the task that follows them.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now())
-          channel.port2.postMessage(0)
+        if (waiting || !document.querySelector(${JSON.stringify(selector)})) return
+        waiting = true
+        afterNextFrame(function check() {
+          if (shown()) {
+            observer.disconnect()
+            resolve(performance.now())
+          } else {
+            afterNextFrame(check)
+          }
         })
       })
       observer.observe(document, { childList: true, subtree: true })
@@ -84,11 +98,17 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   return { ms, scripts: seen }
 }
 
-function median(values: number[]): number {
+/** The value below which `q` of the values lie (linear between neighbours). */
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low)
 }
+
+const median = (values: number[]) => quantile(values, 0.5)
+const spread = (values: number[]) => `quartiles ${quantile(values, 0.25).toFixed(0)}-${quantile(values, 0.75).toFixed(0)} ms`
+const load = () => os.loadavg()[0].toFixed(1)
 
 function gzippedKb(dir: string, files: string[]): number {
   let bytes = 0
@@ -109,6 +129,7 @@ async function main(): Promise<number> {
     // One warm-up each so the browser process and the service are not cold themselves.
     await coldStart(browser, `${client.origin}/`, appSelector)
     await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]')
+    const loadBefore = load()
     const appRuns: Run[] = []
     const floorRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
@@ -120,9 +141,9 @@ async function main(): Promise<number> {
     const ratio = appMs / floorMs
     const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
     const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
-    console.log(`runs: ${RUNS} each, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport`)
-    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms, JS ${floorJsKb.toFixed(1)} KB gzipped`)
-    console.log(`client main screen:        median ${appMs.toFixed(0)} ms, JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
+    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
+    console.log(`client main screen:        median ${appMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.ms))}), JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)
     const ok = ratio <= GOAL_RATIO && appMs < GOAL_MS && jsKb <= GOAL_JS_KB
     console.log(ok ? 'goals met' : 'GOALS MISSED')
