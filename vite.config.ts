@@ -32,8 +32,36 @@ function eagerEntryCompile(): Plugin {
   }
 }
 
+/**
+ * Puts the entry's stylesheet into index.html. As a file it is one more request the first
+ * frame waits for, and it arrives about when the script does, so the start-up cover is first
+ * drawn right when the script could run; inline, the cover is drawn while the script still loads.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'quorvel:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, fileName: string) => {
+          const asset = bundle[fileName]
+          if (asset?.type !== 'asset') return tag
+          const css = String(asset.source)
+          // Relative addresses in it would resolve against the page instead of the file.
+          if (/url\(\s*['"]?(?![a-z]+:|\/|#)/i.test(css) || css.includes('</style')) return tag
+          delete bundle[fileName]
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), eagerEntryCompile()],
+  plugins: [vue(), eagerEntryCompile(), inlineEntryCss()],
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
   define: { __VUE_OPTIONS_API__: 'false' },
