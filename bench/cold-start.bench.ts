@@ -2,7 +2,7 @@
 // navigation to the main screen rendered (the frame that first shows the Home
 // tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
 // toolchain. Also sums the gzipped JavaScript fetched before that moment.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { startRealService, stopRealService } from '../e2e/service'
+import { startRealService, stopRealService, type RunningService } from '../e2e/service'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const CPU_SLOWDOWN = 4
@@ -110,6 +110,25 @@ const median = (values: number[]) => quantile(values, 0.5)
 const spread = (values: number[]) => `quartiles ${quantile(values, 0.25).toFixed(0)}-${quantile(values, 0.75).toFixed(0)} ms`
 const load = () => os.loadavg()[0].toFixed(1)
 
+/**
+ * The main screen as the client drew it, saved as a page without scripts: what drawing that
+ * content costs by itself (its markup, styles, fonts and pictures), whatever builds it.
+ */
+async function snapshotMainScreen(browser: Browser, url: string, selector: string, clientDir: string, outDir: string): Promise<void> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.locator(selector).first().waitFor()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  const html = await page.evaluate(`(() => {
+    for (const el of document.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
+    return '<!doctype html>\\n' + document.documentElement.outerHTML
+  })()`)
+  await context.close()
+  cpSync(clientDir, outDir, { recursive: true })
+  writeFileSync(path.join(outDir, 'index.html'), html as string)
+}
+
 function gzippedKb(dir: string, files: string[]): number {
   let bytes = 0
   for (const file of new Set(files)) bytes += gzipSync(readFileSync(path.join(dir, file))).length
@@ -119,22 +138,29 @@ function gzippedKb(dir: string, files: string[]): number {
 async function main(): Promise<number> {
   const clientDir = path.join(work, 'client')
   const floorDir = path.join(work, 'floor')
+  const staticDir = path.join(work, 'drawn')
   await buildClient(clientDir)
   await buildFloor(floorDir)
   const client = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
   const floor = await startRealService({ QUORVEL_CLIENT_DIR: floorDir })
+  let drawn: RunningService | undefined
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const appSelector = '[data-testid="tab-area-0"] > *'
     // One warm-up each so the browser process and the service are not cold themselves.
     await coldStart(browser, `${client.origin}/`, appSelector)
     await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]')
+    await snapshotMainScreen(browser, `${client.origin}/`, appSelector, clientDir, staticDir)
+    drawn = await startRealService({ QUORVEL_CLIENT_DIR: staticDir })
+    await coldStart(browser, `${drawn.origin}/`, appSelector)
     const loadBefore = load()
     const appRuns: Run[] = []
     const floorRuns: Run[] = []
+    const drawnRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
       appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector))
+      drawnRuns.push(await coldStart(browser, `${drawn.origin}/`, appSelector))
     }
     const appMs = median(appRuns.map((r) => r.ms))
     const floorMs = median(floorRuns.map((r) => r.ms))
@@ -144,6 +170,8 @@ async function main(): Promise<number> {
     console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
     console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
     console.log(`client main screen:        median ${appMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.ms))}), JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    const drawnMs = median(drawnRuns.map((r) => r.ms))
+    console.log(`main screen saved as HTML without scripts (for reference): median ${drawnMs.toFixed(0)} ms (${spread(drawnRuns.map((r) => r.ms))}), ${(drawnMs / floorMs).toFixed(2)} x the floor`)
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)
     const ok = ratio <= GOAL_RATIO && appMs < GOAL_MS && jsKb <= GOAL_JS_KB
     console.log(ok ? 'goals met' : 'GOALS MISSED')
@@ -152,6 +180,7 @@ async function main(): Promise<number> {
     await browser.close()
     await stopRealService(client)
     await stopRealService(floor)
+    if (drawn) await stopRealService(drawn)
     rmSync(work, { recursive: true, force: true })
   }
 }
