@@ -52,7 +52,8 @@ function inlineEntryCss(): Plugin {
           const css = String(asset.source)
           // Relative addresses in it would resolve against the page instead of the file.
           if (/url\(\s*['"]?(?![a-z]+:|\/|#)/i.test(css) || css.includes('</style')) return tag
-          delete bundle[fileName]
+          // The file goes unless a lazy chunk would still fetch it.
+          if (!Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName))) delete bundle[fileName]
           return `<style>${css}</style>`
         })
       },
