@@ -64,13 +64,16 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   // The moment taken is the end of the first frame that draws the content with nothing over it:
   // once the content is in the document (and the start-up cover, if the page has one, is gone),
   // the next animation frame renders it (style, layout and paint run right after the frame's
-  // callbacks), and a message posted from that frame lands in the task that follows them. A cover
+  // callbacks), and a task posted from that frame at the highest priority is the one that follows
+  // them, whatever else the page scheduled for after the frame. A cover
   // removed by a callback of that same frame is gone before it paints; one that is still there
   // when the frame has been drawn means the content was hidden, so the wait goes on.
   await page.addInitScript(`
     window.__rendered = new Promise((resolve) => {
       const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash')
       const afterNextFrame = (then) => requestAnimationFrame(() => {
+        // Ahead of any other task the page queued meanwhile (say a timer set in a frame callback).
+        if (window.scheduler?.postTask) return void scheduler.postTask(then, { priority: 'user-blocking' })
         const channel = new MessageChannel()
         channel.port1.onmessage = then
         channel.port2.postMessage(0)
