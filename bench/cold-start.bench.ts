@@ -1,7 +1,10 @@
 // Cold start of the built client in Chromium with 4x CPU throttling, from
 // navigation to the main screen rendered (the frame that first shows the Home
 // tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
-// toolchain. Also sums the gzipped JavaScript fetched before that moment.
+// toolchain and served by the same service to the same browser (so with the same fonts). Each
+// run is a fresh browser context; the pages take turns, and medians are compared. Also sums the
+// gzipped JavaScript fetched before that moment, and, for reference, times the main screen
+// saved as HTML without scripts: the cost of drawing that content by itself.
 import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
