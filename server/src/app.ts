@@ -3,18 +3,39 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
+import { createDrive, type Drive } from './drive/index.js'
+import { createEngine, type Engine } from './engine/index.js'
 import { Code, Refusal } from './errors.js'
 import type { Settings } from './settings.js'
+import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { sqliteRepos, type Repos } from './repos/index.js'
+import { collectRoutes } from './routes/collect.js'
+import { configRoutes } from './routes/config.js'
+import { resetRoutes } from './routes/reset.js'
+import { taskRoutes } from './routes/task.js'
+import { uploadRoutes } from './routes/upload.js'
+import { userRoutes } from './routes/user.js'
+import { completionHook } from './tasks/completion.js'
+import { startMaintenance } from './tasks/retention.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    repos: Repos
+    sms: SmsSender
+    engine: Engine
+    drive: Drive
   }
 }
 
+export interface BuildOptions {
+  /** Replaces the SMS sender (default: the outbox file in the data folder). */
+  sms?: SmsSender
+}
+
 /** Builds the service: the API under `/api`, the built client at `/`. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: process.env.QUORVEL_LOG === '1' ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
@@ -23,9 +44,24 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const repos = sqliteRepos(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('repos', repos)
+  app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const drive = createDrive({ db, settings })
+  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
+  app.decorate('drive', drive)
+  app.decorate('engine', engine)
+  let maintenance: { stop(): Promise<void> } | undefined
+  app.addHook('onReady', async () => {
+    engine.start()
+    maintenance = startMaintenance(app)
+  })
+  // In this order: nothing may touch the database once it is closed.
   app.addHook('onClose', async () => {
+    await maintenance?.stop()
+    await engine.close()
     db.close()
   })
 
@@ -50,7 +86,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       api.setNotFoundHandler((request, reply) => {
         reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
       })
-      // Area routes register here.
+      await api.register(userRoutes)
+      await api.register(resetRoutes)
+      await api.register(uploadRoutes)
+      await api.register(configRoutes)
+      await api.register(collectRoutes)
+      await api.register(taskRoutes)
+      // The drive's routes and the service's own pictures at /static/.
+      await drive.registerRoutes(api)
     },
     { prefix: '/api' },
   )

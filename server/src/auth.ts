@@ -28,6 +28,11 @@ export function endAllSessions(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
 
+/** Ends every session of the user except the one with `keepKey`. */
+export function endOtherSessions(db: Db, userId: number, keepKey: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?').run(userId, hashSessionKey(keepKey))
+}
+
 /** The session key sent in the `thirdSession` header, or the empty text. */
 export function sessionKeyOf(request: FastifyRequest): string {
   const raw = request.headers.thirdsession

@@ -16,12 +16,43 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /** Days a completed task's files are kept in the drive. */
+  retentionDays: number
+  /** IANA time zone of calendar days (the daily quota) and of displayed times. */
+  timeZone: string
+  /** Download jobs that may run at once for one user, and in all. */
+  jobsPerUser: number
+  jobsTotal: number
+  /** The largest content one task may download, in bytes. */
+  maxTaskBytes: number
+  /** The longest an m3u8 remux may take, in seconds. */
+  m3u8TimeoutS: number
+  /** Lifetime of signed content links (play, download, pictures), in seconds. */
+  linkTtlS: number
+  /** The ffmpeg program (a name on PATH or a path): m3u8 remuxing, video frames, thumbnails. */
+  ffmpegPath: string
 }
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number >= 0, got "${value}"`)
+  return n
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = value?.trim() || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`QUORVEL_TIME_ZONE must be an IANA time zone, got "${zone}"`)
+  }
+  return zone
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback)
+  if (n === 0) throw new Error(`setting must be a whole number >= 1, got "${value}"`)
   return n
 }
 
@@ -36,5 +67,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    retentionDays: int(env.QUORVEL_RETENTION_DAYS, 30),
+    timeZone: timeZone(env.QUORVEL_TIME_ZONE),
+    jobsPerUser: positive(env.QUORVEL_JOBS_PER_USER, 2),
+    jobsTotal: positive(env.QUORVEL_JOBS_TOTAL, 6),
+    maxTaskBytes: positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3),
+    m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
+    linkTtlS: Math.max(1, int(env.QUORVEL_LINK_TTL_S, 6 * 3600)),
+    ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
   }
 }

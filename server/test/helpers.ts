@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 
 export interface TestService {
@@ -17,9 +17,9 @@ export interface TestService {
 
 /**
  * Starts the service on an ephemeral loopback port with a fresh data folder.
- * `env` adds or overrides settings for this service only.
+ * `env` adds or overrides settings for this service only; `options` replaces parts of the assembly.
  */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
   const settings = loadSettings({
     QUORVEL_DATA_DIR: dataDir,
@@ -27,7 +27,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   })
-  const app = await buildApp(settings)
+  const app = await buildApp(settings, options)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     app,

@@ -1,0 +1,162 @@
+/**
+ * Operator commands: `npm run admin -- <command>`. They work on the database in
+ * QUORVEL_DATA_DIR and may run while the service is up; changes apply to the next request.
+ */
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { openDatabase } from './db/index.js'
+import { sqliteRepos, type Repos } from './repos/index.js'
+import { loadSettings, type Settings } from './settings.js'
+import { formatDate, formatDateTime } from './time.js'
+
+export const usage = `Usage: npm run admin -- <command>
+
+  config list                          the configuration the client reads (getAppConfig)
+  config get KEY
+  config set KEY JSON                  e.g. config set homeAdvPop 1, config set mine_website '"https://example.com"'
+  config unset KEY
+  version list
+  version add VERSION URL [--force] [--silent] [--no-net-check] [--note TEXT]
+                                       the newest version added is the one announced
+  notice list
+  notice add TITLE CONTENT [--url URL] [--type page|in|browser]
+  notice remove ID
+  vip grant PHONE DAYS                 extends the membership by DAYS
+  vip revoke PHONE
+
+Addresses that start with "/" are relative to the site (QUORVEL_SITE_URL, else the request's origin).`
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export class AdminError extends Error {}
+
+/** Runs one command; the lines it prints go to `out`. */
+export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Settings; out: (line: string) => void }): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      force: { type: 'boolean', default: false },
+      silent: { type: 'boolean', default: false },
+      'no-net-check': { type: 'boolean', default: false },
+      note: { type: 'string', default: '' },
+      url: { type: 'string', default: '' },
+      type: { type: 'string', default: 'page' },
+    },
+  })
+  const { repos, out } = ctx
+  const zone = ctx.settings.timeZone
+  const [area, action, ...args] = positionals
+  const need = (n: number) => {
+    if (args.length < n) throw new AdminError(usage)
+  }
+  const now = Date.now()
+
+  switch (`${area ?? ''} ${action ?? ''}`) {
+    case 'config list': {
+      for (const [key, value] of Object.entries(await repos.config.settings())) out(`${key} = ${JSON.stringify(value)}`)
+      return
+    }
+    case 'config get': {
+      need(1)
+      const settings = await repos.config.settings()
+      if (!(args[0] in settings)) throw new AdminError(`no setting "${args[0]}"`)
+      out(JSON.stringify(settings[args[0]], null, 2))
+      return
+    }
+    case 'config set': {
+      need(2)
+      let value: unknown
+      try {
+        value = JSON.parse(args[1])
+      } catch {
+        throw new AdminError(`the value must be JSON (a text in double quotes: '"..."'), got ${args[1]}`)
+      }
+      await repos.config.setSetting(args[0], value, now)
+      out(`${args[0]} = ${JSON.stringify(value)}`)
+      return
+    }
+    case 'config unset': {
+      need(1)
+      if (!(await repos.config.unsetSetting(args[0]))) throw new AdminError(`no setting "${args[0]}"`)
+      out(`removed ${args[0]}`)
+      return
+    }
+    case 'version list': {
+      for (const v of await repos.config.versions()) {
+        out(`${v.id}\t${v.version}\t${v.nowUrl}\tforce=${v.force} silent=${v.silent} netCheck=${v.netCheck}\t${formatDateTime(v.createdAt, zone)}\t${v.note}`)
+      }
+      return
+    }
+    case 'version add': {
+      need(2)
+      const [version, nowUrl] = args
+      if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`a version looks like 3.7.1, got "${version}"`)
+      if (!/^(https?:\/\/|\/)/.test(nowUrl)) throw new AdminError('URL must be an http(s) address or a site path starting with "/"')
+      const id = await repos.config.addVersion({
+        version,
+        nowUrl,
+        force: values.force ? 1 : 0,
+        silent: values.silent ? 1 : 0,
+        netCheck: values['no-net-check'] ? 0 : 1,
+        note: values.note ?? '',
+        createdAt: now,
+      })
+      out(`version ${version} added (#${id})`)
+      return
+    }
+    case 'notice list': {
+      for (const n of await repos.config.notices()) out(`${n.id}\t${formatDateTime(n.createdAt, zone)}\t${n.title}\t${n.urlType} ${n.url}`)
+      return
+    }
+    case 'notice add': {
+      need(2)
+      const urlType = values.type === 'browser' ? '' : (values.type ?? 'page')
+      if (!['page', 'in', ''].includes(urlType)) throw new AdminError('--type is page, in or browser')
+      const id = await repos.config.addNotice({ title: args[0], content: args[1], url: values.url ?? '', urlType, createdAt: now })
+      out(`notice #${id} added`)
+      return
+    }
+    case 'notice remove': {
+      need(1)
+      if (!(await repos.config.removeNotice(Number(args[0])))) throw new AdminError(`no notice #${args[0]}`)
+      out(`notice #${args[0]} removed`)
+      return
+    }
+    case 'vip grant': {
+      need(2)
+      const user = await repos.users.byPhone(args[0])
+      if (!user) throw new AdminError(`no user with phone ${args[0]}`)
+      const days = Number(args[1])
+      if (!Number.isInteger(days) || days <= 0 || days > 36500) throw new AdminError('DAYS must be a whole number from 1 to 36500')
+      const until = Math.max(now, user.vipUntil) + days * DAY_MS
+      await repos.users.setVipUntil(user.id, until)
+      out(`${args[0]} is a member until ${formatDate(until, zone)}`)
+      return
+    }
+    case 'vip revoke': {
+      need(1)
+      const user = await repos.users.byPhone(args[0])
+      if (!user) throw new AdminError(`no user with phone ${args[0]}`)
+      await repos.users.setVipUntil(user.id, 0)
+      out(`${args[0]} is no longer a member`)
+      return
+    }
+    default:
+      throw new AdminError(usage)
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const settings = loadSettings()
+  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  try {
+    await runAdmin(process.argv.slice(2), { repos: sqliteRepos(db), settings, out: (line) => console.log(line) })
+  } catch (err) {
+    console.error(err instanceof AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (err as Error).message : err)
+    process.exitCode = 1
+  } finally {
+    db.close()
+  }
+}

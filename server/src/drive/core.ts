@@ -1,0 +1,239 @@
+import { mkdirSync, realpathSync } from 'node:fs'
+import { cp, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import { JobFailure, type JobResult, type LinkKind } from '../engine/types.js'
+import type { Settings } from '../settings.js'
+import { publicOrigin, staticUrl } from '../urls.js'
+import { cleanName, recordTree } from './importer.js'
+import { ContentLinks, type Variant } from './links.js'
+import { emptyFileInfo, iconName, ORIGINAL_QUALITY, type DriveFile, type FileInfo } from './records.js'
+import { loadSigningKey, Signer } from './signing.js'
+import { DriveStore, newId, type EntryRow, type NewEntry } from './store.js'
+import { createThumbnailer, type Thumbnailer } from './thumbnails.js'
+
+export interface TaskPictures {
+  poster: string
+  iconStatic: string
+  iconLink: string
+}
+
+/** Stills larger than this get a small copy for the file grid; smaller ones are shown as they are. */
+const IMAGE_THUMB_MIN_BYTES = 256 * 1024
+const RESIZABLE_IMAGES = new Set(['jpg', 'jpeg', 'png', 'webp', 'bmp'])
+
+export function wantsThumb(entry: Pick<NewEntry, 'category' | 'size' | 'file_extension'>): boolean {
+  if (entry.category === 'VIDEO') return true
+  return entry.category === 'IMAGE' && entry.size > IMAGE_THUMB_MIN_BYTES && RESIZABLE_IMAGES.has(entry.file_extension.toLowerCase())
+}
+
+function inside(root: string, target: string): boolean {
+  return target.startsWith(root + path.sep)
+}
+
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+    await cp(from, to, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false })
+    await rm(from, { recursive: true, force: true })
+  }
+}
+
+/** The drive's workings, shared by the Drive facade and its routes. */
+export class DriveCore {
+  readonly store: DriveStore
+  readonly links: ContentLinks
+  readonly signer: Signer
+  /** `<dataDir>/drive`, resolved through symbolic links. */
+  readonly root: string
+  private readonly jobsDir: string
+  private readonly thumbnailer: Thumbnailer
+  private closed = false
+
+  constructor(db: Db, readonly settings: Settings) {
+    this.store = new DriveStore(db)
+    this.signer = new Signer(loadSigningKey(settings.dataDir))
+    this.links = new ContentLinks(this.signer, settings.linkTtlS)
+    mkdirSync(path.join(settings.dataDir, 'drive'), { recursive: true })
+    this.root = realpathSync(path.join(settings.dataDir, 'drive'))
+    this.jobsDir = path.join(settings.dataDir, 'jobs')
+    this.thumbnailer = createThumbnailer({ ffmpegPath: settings.ffmpegPath })
+  }
+
+  close(): void {
+    this.closed = true
+    this.thumbnailer.close()
+  }
+
+  /** Absolute path of a drive-relative path; refuses anything that would land outside the drive. */
+  pathOf(rel: string): string {
+    const abs = path.resolve(this.root, rel)
+    if (!inside(this.root, abs)) throw new Error(`path outside the drive: ${rel}`)
+    return abs
+  }
+
+  private relOf(abs: string): string {
+    return path.relative(this.root, abs).split(path.sep).join('/')
+  }
+
+  async importResult(userId: number, jobId: string, result: JobResult): Promise<{ fileId: string; kind: 'drive#file' | 'drive#folder'; size: number }> {
+    if (!/^[\w-]{1,128}$/.test(jobId)) throw new JobFailure('保存到云盘失败: 任务编号无效')
+    const source = path.resolve(result.path)
+    const info = await lstat(source).catch(() => undefined)
+    if (!info || !(info.isFile() || info.isDirectory())) throw new JobFailure('保存到云盘失败: 下载结果不存在')
+    const jobDir = await realpath(path.join(this.jobsDir, jobId)).catch(() => '')
+    const resolved = path.join(await realpath(path.dirname(source)), path.basename(source))
+    if (!jobDir || (resolved !== jobDir && !inside(jobDir, resolved))) throw new JobFailure('保存到云盘失败: 下载结果不在任务目录中')
+
+    const pakId = this.store.ensureDrive(userId)
+    const rootId = newId()
+    const container = path.join(this.root, pakId, rootId)
+    await mkdir(container, { recursive: true })
+    const contentPath = path.join(container, path.basename(resolved))
+    try {
+      await move(resolved, contentPath)
+      const recorded = await recordTree({
+        store: this.store,
+        driveRoot: this.root,
+        pakId,
+        rootId,
+        contentPath,
+        displayName: cleanName(result.name || path.basename(resolved)),
+        wantsThumb,
+      })
+      this.queueThumbs(rootId)
+      return { fileId: rootId, ...recorded }
+    } catch (error) {
+      console.error(`drive: import of job ${jobId} failed:`, error)
+      if (!this.closed) this.store.deleteRoot(rootId)
+      await rm(container, { recursive: true, force: true })
+      throw new JobFailure('保存到云盘失败')
+    }
+  }
+
+  async removeEntry(userId: number, fileId: string): Promise<void> {
+    const pakId = this.store.pakIdOf(userId)
+    const entry = pakId ? this.store.entry(pakId, fileId) : undefined
+    if (!entry) return
+    const rows = this.store.deleteSubtree(entry)
+    if (entry.id === entry.root_id) {
+      await this.removePath(`${entry.pak_id}/${entry.root_id}`)
+      await this.removePath(`${entry.pak_id}/.thumbs/${entry.root_id}`)
+    } else {
+      await this.removePath(entry.rel_path)
+      for (const row of rows) if (row.thumb_path) await this.removePath(row.thumb_path)
+    }
+  }
+
+  /** Deletes a file or folder of the drive; never the drive folder itself or a whole user's drive, never through a link. */
+  private async removePath(rel: string): Promise<void> {
+    const abs = this.pathOf(rel)
+    if (path.relative(this.root, abs).split(path.sep).length < 2) throw new Error(`refusing to delete ${rel}`)
+    const parent = await realpath(path.dirname(abs)).catch(() => undefined)
+    if (!parent) return
+    if (!inside(this.root, parent)) throw new Error(`refusing to delete ${rel}: outside the drive`)
+    // rm never follows a symbolic link it is handed; it removes the link.
+    await rm(path.join(parent, path.basename(abs)), { recursive: true, force: true })
+  }
+
+  exists(userId: number, pakId: string, fileId: string): boolean {
+    return this.store.owns(userId, pakId, fileId)
+  }
+
+  /** Makes the small pictures still missing: those of one import, or (at start) every one left pending. */
+  queueThumbs(rootId?: string): void {
+    for (const row of this.store.pendingThumbs(rootId)) {
+      const dir = path.join(this.root, row.pak_id, '.thumbs', row.root_id)
+      const output = path.join(dir, `${row.seq}.jpg`)
+      const partial = `${output}.part`
+      void mkdir(dir, { recursive: true })
+        .then(() => {
+          const input = this.pathOf(row.rel_path)
+          this.thumbnailer.enqueue({ key: row.seq, input, output: partial, source: row.category === 'VIDEO' ? 'video' : 'image' }, (ok) => {
+            void this.thumbDone(row, ok, partial, output)
+          })
+        })
+        .catch((error: unknown) => console.error('drive: cannot make a thumbnail folder:', error))
+    }
+  }
+
+  private async thumbDone(row: EntryRow, ok: boolean, partial: string, output: string): Promise<void> {
+    try {
+      const stillThere = !this.closed && this.store.entryBySeq(row.seq)
+      if (ok && stillThere) await rename(partial, output)
+      else await rm(partial, { force: true })
+      if (this.closed || !this.store.entryBySeq(row.seq)) return
+      this.store.setThumb(row.seq, ok ? 'done' : 'failed', ok ? this.relOf(output) : null)
+    } catch (error) {
+      console.error('drive: cannot keep a thumbnail:', error)
+    }
+  }
+
+  private link(request: FastifyRequest, variant: Variant, row: EntryRow, name: string): string {
+    return publicOrigin(request) + this.links.path(variant, row.seq, name)
+  }
+
+  thumbnailLink(request: FastifyRequest, row: EntryRow): string {
+    if (row.kind !== 'drive#file') return ''
+    if (row.thumb_state === 'done' && row.thumb_path) return this.link(request, 't', row, `${row.seq}.jpg`)
+    return row.category === 'IMAGE' ? this.link(request, 'i', row, row.name) : ''
+  }
+
+  driveFile(request: FastifyRequest, row: EntryRow): DriveFile {
+    return {
+      id: row.id,
+      name: row.name,
+      kind: row.kind,
+      file_category: row.category,
+      mimeType: row.mime_type,
+      fileExtension: row.file_extension,
+      // A folder has no size of its own for the client: it shows no size and no download button.
+      size: row.kind === 'drive#folder' ? 0 : row.size,
+      thumbnailLink: this.thumbnailLink(request, row),
+      iconLink: staticUrl(request, `icons/${iconName(row)}`),
+      createdTime: new Date(row.created_at).toISOString(),
+    }
+  }
+
+  fileInfo(request: FastifyRequest, row: EntryRow, options: { withParent: boolean }): FileInfo {
+    const isFile = row.kind === 'drive#file'
+    const play = isFile ? this.link(request, 'i', row, row.name) : ''
+    return {
+      ...this.driveFile(request, row),
+      fileCategory: row.category,
+      hash: row.hash,
+      parentId: options.withParent ? (row.parent_id ?? '') : '',
+      webContentLink: isFile ? this.link(request, 'a', row, row.name) : '',
+      defaultPlayUrl: play,
+      headers: {},
+      medias: isFile && row.category === 'VIDEO' ? [{ mediaName: ORIGINAL_QUALITY, link: { url: play } }] : [],
+    }
+  }
+
+  /** The record behind a download link: any holder of a file's id may fetch it, so it names no drive and no folder. */
+  downloadInfo(request: FastifyRequest, fileId: string): FileInfo {
+    const row = this.store.entryById(fileId)
+    if (!row || row.kind !== 'drive#file') return emptyFileInfo()
+    return this.fileInfo(request, row, { withParent: false })
+  }
+
+  taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures {
+    const entry = input.fileId ? this.store.entryById(input.fileId) : undefined
+    if (entry) {
+      const main =
+        entry.kind === 'drive#file' ? entry : (this.store.largestOf(entry.root_id, 'VIDEO') ?? this.store.largestOf(entry.root_id, 'IMAGE'))
+      const poster = main && (main.category === 'VIDEO' || main.category === 'IMAGE') ? this.thumbnailLink(request, main) : ''
+      return {
+        poster,
+        iconStatic: staticUrl(request, `icons/${iconName(main ?? entry)}`),
+        iconLink: staticUrl(request, `icons/${iconName(entry)}`),
+      }
+    }
+    const icon = input.kind === 'magnet' || input.kind === 'torrent' ? 'magnet.svg' : input.kind === 'm3u8' ? 'video.svg' : 'link.svg'
+    const url = staticUrl(request, `icons/${icon}`)
+    return { poster: '', iconStatic: url, iconLink: url }
+  }
+}

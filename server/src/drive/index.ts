@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { JobResult, LinkKind } from '../engine/types.js'
+import type { Settings } from '../settings.js'
+import { DriveCore, type TaskPictures } from './core.js'
+import { registerDriveRoutes } from './routes.js'
+
+export type { TaskPictures } from './core.js'
+export type { DriveFile, FileInfo } from './records.js'
+
+/**
+ * The users' drives: content of finished jobs, its listing, and signed content
+ * links. Content lives under `<dataDir>/drive/<pakId>/<rootEntryId>/`.
+ */
+export interface Drive {
+  /** The user's drive id (created on first use). */
+  pakIdFor(userId: number): string
+  /**
+   * Moves a finished job's content (file or folder tree) from its work folder
+   * into the user's drive and records it; returns the root entry. Throws a
+   * JobFailure (nothing is kept) when the content cannot be taken over.
+   */
+  importResult(userId: number, jobId: string, result: JobResult): Promise<{ fileId: string; kind: 'drive#file' | 'drive#folder'; size: number }>
+  /** Deletes an entry and everything under it (content on disk included); only inside the drive's own folder. Unknown ids are ignored. */
+  removeEntry(userId: number, fileId: string): Promise<void>
+  /** True while the entry exists in that user's drive. */
+  exists(userId: number, pakId: string, fileId: string): boolean
+  /** Pictures for a task record: from the drive entry when complete, else by link kind. */
+  taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
+  /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
+  registerRoutes(api: FastifyInstance): Promise<void>
+}
+
+export function createDrive(deps: { db: Db; settings: Settings }): Drive {
+  const core = new DriveCore(deps.db, deps.settings)
+  return {
+    pakIdFor: (userId) => core.store.ensureDrive(userId),
+    importResult: (userId, jobId, result) => core.importResult(userId, jobId, result),
+    removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
+    exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
+    taskPictures: (request, input) => core.taskPictures(request, input),
+    registerRoutes: (api) => registerDriveRoutes(api, core),
+  }
+}

@@ -1,0 +1,43 @@
+import type { Signer } from './signing.js'
+
+/** What a content link serves: the file inline (play), as an attachment (download), or its small picture. */
+export type Variant = 'i' | 'a' | 't'
+
+export const CONTENT_PREFIX = '/api/content'
+
+/**
+ * Signed, expiring content links. A link names the entry by its never-reused
+ * sequence number (not its public id), so handing a play link to a renderer
+ * gives it that one file until the link expires, and nothing more.
+ */
+export class ContentLinks {
+  /** Expiry times are rounded up to this step, so a poll that asks again soon gets the same address back. */
+  private readonly step: number
+
+  constructor(
+    private readonly signer: Signer,
+    private readonly ttlS: number,
+  ) {
+    this.step = Math.max(1, Math.floor(ttlS / 36))
+  }
+
+  expiry(nowMs = Date.now()): number {
+    const at = Math.floor(nowMs / 1000) + this.ttlS
+    return Math.ceil(at / this.step) * this.step
+  }
+
+  signature(variant: Variant, seq: number, expires: number): string {
+    return this.signer.sign('content', `${variant}\n${seq}\n${expires}`)
+  }
+
+  /** The path of a link (to put after the public origin); `name` only helps players that look at the address. */
+  path(variant: Variant, seq: number, name: string, nowMs = Date.now()): string {
+    const expires = this.expiry(nowMs)
+    return `${CONTENT_PREFIX}/${variant}/${seq}/${expires}/${this.signature(variant, seq, expires)}/${encodeURIComponent(name)}`
+  }
+
+  check(variant: Variant, seq: number, expires: number, signature: string, nowMs = Date.now()): 'ok' | 'expired' | 'invalid' {
+    if (!this.signer.verify('content', `${variant}\n${seq}\n${expires}`, signature)) return 'invalid'
+    return expires * 1000 > nowMs ? 'ok' : 'expired'
+  }
+}

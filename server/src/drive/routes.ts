@@ -1,0 +1,144 @@
+import fastifyStatic from '@fastify/static'
+import { realpath, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth.js'
+import { ok, Refusal } from '../errors.js'
+import { contentDisposition, sendFile } from './content.js'
+import type { DriveCore } from './core.js'
+import type { Variant } from './links.js'
+import { describeLink, type MagnetPreview } from './preview.js'
+import type { DriveFile, FileInfo } from './records.js'
+import { emptyFileInfo } from './records.js'
+import { decodePageToken, encodePageToken } from './signing.js'
+import type { EntryRow } from './store.js'
+
+export const PAGE_SIZE = 100
+
+const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
+
+/** One text for unknown and foreign ids alike, so a refusal tells nothing about other drives. */
+const NOT_FOUND = '文件不存在或已被删除'
+
+const id = { type: 'string', maxLength: 64 } as const
+
+export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore): Promise<void> {
+  const { store } = core
+
+  api.addHook('onClose', async () => core.close())
+  core.queueThumbs()
+
+  await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, maxAge: '1d', index: false })
+
+  /** The caller's own entry, or a refusal: only the caller's drive is ever read. */
+  const ownEntry = (userId: number, pakId: string | undefined, fileId: string): EntryRow => {
+    const own = store.pakIdOf(userId)
+    const entry = own && (!pakId || pakId === own) ? store.entry(own, fileId) : undefined
+    if (!entry) throw new Refusal(NOT_FOUND)
+    return entry
+  }
+
+  api.post<{ Body: { fileId: string; kind?: string; pakId?: string; nextPageToken?: string } }>(
+    '/magnet/fileList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fileId'],
+          properties: { fileId: id, kind: { type: 'string', maxLength: 32 }, pakId: id, nextPageToken: { type: 'string', maxLength: 2048 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const { fileId, pakId, nextPageToken } = request.body
+      const entry = ownEntry(user.id, pakId, fileId)
+      // The entry's own kind decides, whatever the caller sent as `kind`.
+      if (entry.kind === 'drive#file') return ok<{ files: DriveFile[]; next_page_token: string }>({ files: [core.driveFile(request, entry)], next_page_token: '' })
+      const cursor = nextPageToken ? decodePageToken(core.signer, entry.pak_id, entry.id, nextPageToken) : undefined
+      if (nextPageToken && !cursor) throw new Refusal('分页标记无效,请刷新后重试')
+      const rows = store.children(entry.id, cursor, PAGE_SIZE + 1)
+      const page = rows.slice(0, PAGE_SIZE)
+      const last = page[page.length - 1]
+      const token = rows.length > PAGE_SIZE && last ? encodePageToken(core.signer, entry.pak_id, entry.id, { group: last.sort_group, name: last.name, id: last.id }) : ''
+      return ok({ files: page.map((row) => core.driveFile(request, row)), next_page_token: token })
+    },
+  )
+
+  api.post<{ Body: { fileId: string; pakId?: string; type?: string } }>(
+    '/magnet/fileInfo',
+    {
+      schema: {
+        body: { type: 'object', required: ['fileId'], properties: { fileId: id, pakId: id, type: { type: 'string', maxLength: 64 } } },
+      },
+    },
+    // Every file has one quality, the original, so any `type` gets the same record.
+    async (request): Promise<{ code: number; msg: string; data: FileInfo }> => {
+      const user = requireUser(request)
+      const entry = ownEntry(user.id, request.body.pakId, request.body.fileId)
+      return ok(core.fileInfo(request, entry, { withParent: true }))
+    },
+  )
+
+  // A download link is opened outside the app too, without a session: the file's
+  // unguessable id is the key, and the record names no drive or folder.
+  api.get('/magnet/downloadUrl/', async () => ok(emptyFileInfo()))
+  api.get<{ Params: { fileId: string } }>(
+    '/magnet/downloadUrl/:fileId',
+    { schema: { params: { type: 'object', properties: { fileId: { type: 'string', maxLength: 256 } } } } },
+    async (request) => ok(core.downloadInfo(request, request.params.fileId)),
+  )
+
+  api.route<{ Params: { variant: Variant; seq: string; expires: string; sig: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/content/:variant/:seq/:expires/:sig/*',
+    schema: {
+      params: {
+        type: 'object',
+        properties: {
+          variant: { type: 'string', enum: ['i', 'a', 't'] },
+          seq: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          expires: { type: 'string', pattern: '^[0-9]{1,12}$' },
+          sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+        },
+      },
+    },
+    attachValidation: true,
+    handler: async (request, reply) => {
+      const text = (status: number, body: string) => reply.status(status).type('text/plain; charset=utf-8').send(body)
+      if (request.validationError) return text(403, '链接无效')
+      const { variant, sig } = request.params
+      const seq = Number(request.params.seq)
+      const expires = Number(request.params.expires)
+      const verdict = core.links.check(variant, seq, expires, sig)
+      if (verdict !== 'ok') return text(403, verdict === 'expired' ? '链接已过期' : '链接无效')
+      const row = store.entryBySeq(seq)
+      const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
+      if (!row || !rel) return text(404, '文件不存在')
+      const file = await realpath(core.pathOf(rel)).catch(() => '')
+      const info = file.startsWith(core.root + path.sep) ? await stat(file).catch(() => undefined) : undefined
+      if (!info?.isFile()) return text(404, '文件不存在')
+      return sendFile(request, reply, {
+        file,
+        size: info.size,
+        mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
+        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}"`,
+        disposition: variant === 'a' ? contentDisposition('attachment', row.name) : variant === 'i' ? contentDisposition('inline', row.name) : undefined,
+        maxAge: expires - Math.floor(Date.now() / 1000),
+      })
+    },
+  })
+
+  api.get<{ Querystring: { url: string } }>(
+    '/magnet/preview',
+    { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 8192 } } } } },
+    async (request) => {
+      requireUser(request)
+      const facts = describeLink(request.query.url)
+      if (!facts) throw new Refusal('无法识别的链接')
+      const preview: MagnetPreview = { name: facts.name, size: facts.size, count: facts.count, screenshots: [] }
+      return ok(preview)
+    },
+  )
+}

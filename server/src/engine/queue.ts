@@ -1,0 +1,372 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { Db } from '../db/index.js'
+import type { Settings } from '../settings.js'
+import { JobHandOff } from './handoff.js'
+import { JobFailure, type Backend, type JobRecord, type JobResult, type JobUpdate, type LinkKind, type Phase } from './types.js'
+
+export interface JobView {
+  id: string
+  userId: number
+  url: string
+  kind: LinkKind
+  /** PENDING while queued or fetching metadata, RUNNING, COMPLETE, ERROR. */
+  phase: Phase
+  /** 0 to 100. */
+  progress: number
+  /** User-facing status or failure text ('' when none). */
+  message: string
+  /** Best known name ('' until known). */
+  name: string
+  /** 0 when unknown. */
+  totalBytes: number
+  doneBytes: number
+  /** Set once COMPLETE. */
+  result?: JobResult
+}
+
+export interface QueueDeps {
+  db: Db
+  settings: Settings
+  onComplete: (job: JobRecord, result: JobResult) => Promise<void>
+  log: (line: string) => void
+}
+
+interface JobRow {
+  id: string
+  user_id: number
+  url: string
+  kind: LinkKind
+  phase: Phase
+  progress: number
+  message: string
+  name: string
+  total_bytes: number
+  done_bytes: number
+  state: string
+  result: string | null
+}
+
+interface Running {
+  id: string
+  userId: number
+  kind: LinkKind
+  controller: AbortController
+  /** Why the job was stopped from outside: its outcome is then not recorded as a failure. */
+  stop?: 'removed' | 'shutdown'
+  patch?: JobUpdate
+  lastWrite: number
+  timer?: NodeJS.Timeout
+  phase: Phase
+  done?: Promise<void>
+}
+
+// A function, so that TypeScript does not keep a narrowed `stop` across awaits.
+function isRemoved(entry: Running): boolean {
+  return entry.stop === 'removed'
+}
+
+/** Progress of one job reaches the database at most this often. */
+const WRITE_INTERVAL_MS = 500
+const JOB_ID = /^[0-9a-f]{24}$/
+const MAX_HANDOFFS = 2
+const COMPLETE_FAILED = '保存到云盘失败'
+const UNSUPPORTED = '暂不支持这种链接'
+
+function prepare(db: Db) {
+  return {
+    insert: db.prepare(
+      `INSERT INTO jobs (id, user_id, url, kind, name, created_at, updated_at) VALUES (@id, @userId, @url, @kind, @name, @now, @now)`,
+    ),
+    get: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
+    getMany: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id IN (SELECT value FROM json_each(?))'),
+    next: db.prepare<[string, string], JobRow>(
+      `SELECT * FROM jobs WHERE phase IN ('PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING')
+         AND id NOT IN (SELECT value FROM json_each(?)) AND user_id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY created_at, rowid LIMIT 1`,
+    ),
+    update: db.prepare(
+      `UPDATE jobs SET phase = COALESCE(@phase, phase), progress = COALESCE(@progress, progress),
+         message = COALESCE(@message, message), name = COALESCE(@name, name),
+         total_bytes = COALESCE(@totalBytes, total_bytes), done_bytes = COALESCE(@doneBytes, done_bytes),
+         state = COALESCE(@state, state), updated_at = @now
+       WHERE id = @id`,
+    ),
+    handOff: db.prepare('UPDATE jobs SET kind = ?, state = ?, updated_at = ? WHERE id = ?'),
+    finish: db.prepare(
+      `UPDATE jobs SET phase = 'PHASE_TYPE_COMPLETE', progress = 100, message = '', name = @name,
+         total_bytes = @totalBytes, done_bytes = @totalBytes, state = '{}', result = @result, updated_at = @now
+       WHERE id = @id`,
+    ),
+    fail: db.prepare(`UPDATE jobs SET phase = 'PHASE_TYPE_ERROR', message = ?, state = '{}', updated_at = ? WHERE id = ?`),
+    requeue: db.prepare(`UPDATE jobs SET phase = 'PHASE_TYPE_PENDING', updated_at = ? WHERE phase = 'PHASE_TYPE_RUNNING'`),
+    delete: db.prepare('DELETE FROM jobs WHERE id = ?'),
+  }
+}
+
+export class JobQueue {
+  private readonly backends = new Map<LinkKind, Backend>()
+  private readonly running = new Map<string, Running>()
+  private readonly removing = new Set<string>()
+  private readonly jobsRoot: string
+  private started = false
+  private closing = false
+  private pumpQueued = false
+  private readonly q: ReturnType<typeof prepare>
+
+  constructor(private readonly deps: QueueDeps) {
+    this.jobsRoot = path.join(deps.settings.dataDir, 'jobs')
+    this.q = prepare(deps.db)
+  }
+
+  register(backend: Backend): void {
+    for (const kind of backend.kinds) this.backends.set(kind, backend)
+  }
+
+  hasBackend(kind: LinkKind): boolean {
+    return this.backends.has(kind)
+  }
+
+  submit(input: { userId: number; url: string; kind: LinkKind; name?: string }): string {
+    const id = randomBytes(12).toString('hex')
+    this.q.insert.run({ id, userId: input.userId, url: input.url, kind: input.kind, name: input.name ?? '', now: Date.now() })
+    this.schedule()
+    return id
+  }
+
+  get(id: string): JobView | undefined {
+    const row = this.q.get.get(id)
+    return row && this.view(row)
+  }
+
+  getMany(ids: readonly string[]): Map<string, JobView> {
+    const out = new Map<string, JobView>()
+    if (ids.length === 0) return out
+    for (const row of this.q.getMany.all(JSON.stringify(ids))) out.set(row.id, this.view(row))
+    return out
+  }
+
+  start(): void {
+    if (this.started || this.closing) return
+    this.started = true
+    // Jobs that were running when the last process stopped wait for a slot again and resume from their state.
+    this.q.requeue.run(Date.now())
+    this.schedule()
+  }
+
+  async remove(id: string): Promise<void> {
+    this.removing.add(id)
+    try {
+      const entry = this.running.get(id)
+      if (entry) {
+        entry.stop = 'removed'
+        entry.patch = undefined
+        clearTimeout(entry.timer)
+        entry.controller.abort(new Error('job removed'))
+        await entry.done
+      }
+      const row = this.q.get.get(id)
+      if (!row) return
+      this.q.delete.run(id)
+      try {
+        await this.backends.get(row.kind)?.forget?.(this.record(row))
+      } catch (err) {
+        this.logError(id, row.kind, 'forget failed', err)
+      }
+      await this.removeWorkDir(id)
+    } finally {
+      this.removing.delete(id)
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    const entries = [...this.running.values()]
+    for (const entry of entries) {
+      entry.stop ??= 'shutdown'
+      entry.controller.abort(new Error('service shutting down'))
+    }
+    await Promise.all(entries.map((e) => e.done))
+    const backends = new Set(this.backends.values())
+    await Promise.all([...backends].map((b) => b.close?.().catch((err) => this.deps.log(`[engine] backend close failed: ${String(err)}`))))
+  }
+
+  private workDir(id: string): string {
+    return path.join(this.jobsRoot, id)
+  }
+
+  private async removeWorkDir(id: string): Promise<void> {
+    const dir = path.resolve(this.workDir(id))
+    // Job ids are ours, but a deletion outside the jobs folder must be impossible whatever the row says.
+    if (!JOB_ID.test(id) || path.dirname(dir) !== path.resolve(this.jobsRoot)) return
+    await rm(dir, { recursive: true, force: true })
+  }
+
+  private record(row: JobRow): JobRecord {
+    let state: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = JSON.parse(row.state)
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) state = parsed as Record<string, unknown>
+    } catch {
+      state = {}
+    }
+    return { id: row.id, userId: row.user_id, url: row.url, kind: row.kind, workDir: this.workDir(row.id), state }
+  }
+
+  private view(row: JobRow): JobView {
+    const patch = this.running.get(row.id)?.patch
+    const view: JobView = {
+      id: row.id,
+      userId: row.user_id,
+      url: row.url,
+      kind: row.kind,
+      phase: patch?.phase ?? row.phase,
+      progress: patch?.progress ?? row.progress,
+      message: patch?.message ?? row.message,
+      name: patch?.name ?? row.name,
+      totalBytes: patch?.totalBytes ?? row.total_bytes,
+      doneBytes: patch?.doneBytes ?? row.done_bytes,
+    }
+    if (row.result) view.result = JSON.parse(row.result) as JobResult
+    return view
+  }
+
+  private schedule(): void {
+    if (this.pumpQueued) return
+    this.pumpQueued = true
+    setImmediate(() => {
+      this.pumpQueued = false
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    if (!this.started || this.closing) return
+    const { jobsPerUser, jobsTotal } = this.deps.settings
+    while (this.running.size < jobsTotal) {
+      const perUser = new Map<number, number>()
+      for (const r of this.running.values()) perUser.set(r.userId, (perUser.get(r.userId) ?? 0) + 1)
+      const busyUsers = [...perUser].filter(([, n]) => n >= jobsPerUser).map(([u]) => u)
+      const row = this.q.next.get(JSON.stringify([...this.running.keys(), ...this.removing]), JSON.stringify(busyUsers))
+      if (!row) return
+      this.launch(row)
+    }
+  }
+
+  private launch(row: JobRow): void {
+    const entry: Running = {
+      id: row.id,
+      userId: row.user_id,
+      kind: row.kind,
+      controller: new AbortController(),
+      lastWrite: 0,
+      phase: row.phase,
+    }
+    this.running.set(row.id, entry)
+    entry.done = this.run(entry, this.record(row))
+      .catch((err) => this.logError(row.id, row.kind, 'queue failure', err))
+      .finally(() => {
+        clearTimeout(entry.timer)
+        this.running.delete(row.id)
+        this.schedule()
+      })
+  }
+
+  private async run(entry: Running, initial: JobRecord): Promise<void> {
+    let job = initial
+    const signal = entry.controller.signal
+    let result: JobResult
+    try {
+      await mkdir(job.workDir, { recursive: true })
+      for (let handoffs = 0; ; handoffs++) {
+        const backend = this.backends.get(job.kind)
+        if (!backend) throw new JobFailure(UNSUPPORTED)
+        try {
+          result = await backend.run({ job, signal, report: (update) => this.report(entry, update) })
+          break
+        } catch (err) {
+          if (!(err instanceof JobHandOff) || signal.aborted || handoffs >= MAX_HANDOFFS) throw err
+          this.flush(entry)
+          job = { ...job, kind: err.kind, state: err.state }
+          entry.kind = err.kind
+          this.q.handOff.run(err.kind, JSON.stringify(err.state), Date.now(), job.id)
+        }
+      }
+      const resolved = path.resolve(result.path)
+      if (!resolved.startsWith(path.resolve(job.workDir) + path.sep)) throw new Error(`result outside the work folder: ${result.path}`)
+    } catch (err) {
+      if (entry.stop) {
+        if (entry.stop === 'shutdown') this.flush(entry)
+        return
+      }
+      this.failJob(entry, job, err)
+      return
+    }
+    if (isRemoved(entry)) return
+    this.flush(entry)
+    try {
+      await this.deps.onComplete(job, result)
+    } catch (err) {
+      if (isRemoved(entry)) return
+      this.failJob(entry, job, new JobFailure(COMPLETE_FAILED), err)
+      return
+    }
+    if (isRemoved(entry)) return
+    this.q.finish.run({ id: job.id, name: result.name, totalBytes: result.totalBytes, result: JSON.stringify(result), now: Date.now() })
+    entry.phase = 'PHASE_TYPE_COMPLETE'
+    await this.removeWorkDir(job.id)
+  }
+
+  private failJob(entry: Running, job: JobRecord, err: unknown, cause?: unknown): void {
+    const message = err instanceof JobFailure ? err.message : '下载失败'
+    this.logError(job.id, job.kind, message, cause ?? (err as { cause?: unknown }).cause ?? err)
+    this.flush(entry)
+    this.q.fail.run(message, Date.now(), job.id)
+    entry.phase = 'PHASE_TYPE_ERROR'
+    void this.removeWorkDir(job.id).catch((e) => this.logError(job.id, job.kind, 'cleanup failed', e))
+  }
+
+  private report(entry: Running, update: JobUpdate): void {
+    if (entry.stop === 'removed' || entry.phase === 'PHASE_TYPE_COMPLETE' || entry.phase === 'PHASE_TYPE_ERROR') return
+    const patch: JobUpdate = { ...entry.patch }
+    if (update.phase !== undefined) patch.phase = update.phase
+    if (update.progress !== undefined && Number.isFinite(update.progress)) patch.progress = Math.round(Math.min(100, Math.max(0, update.progress)) * 100) / 100
+    if (update.message !== undefined) patch.message = update.message
+    if (update.name !== undefined) patch.name = update.name
+    if (update.totalBytes !== undefined && Number.isFinite(update.totalBytes)) patch.totalBytes = Math.max(0, Math.floor(update.totalBytes))
+    if (update.doneBytes !== undefined && Number.isFinite(update.doneBytes)) patch.doneBytes = Math.max(0, Math.floor(update.doneBytes))
+    if (update.state !== undefined) patch.state = update.state
+    entry.patch = patch
+    const phaseChanged = patch.phase !== undefined && patch.phase !== entry.phase
+    const wait = entry.lastWrite + WRITE_INTERVAL_MS - Date.now()
+    if (phaseChanged || wait <= 0) this.flush(entry)
+    else entry.timer ??= setTimeout(() => this.flush(entry), wait)
+  }
+
+  private flush(entry: Running): void {
+    clearTimeout(entry.timer)
+    entry.timer = undefined
+    const patch = entry.patch
+    if (!patch) return
+    entry.patch = undefined
+    entry.lastWrite = Date.now()
+    if (patch.phase) entry.phase = patch.phase
+    this.q.update.run({
+      id: entry.id,
+      phase: patch.phase ?? null,
+      progress: patch.progress ?? null,
+      message: patch.message ?? null,
+      name: patch.name ?? null,
+      totalBytes: patch.totalBytes ?? null,
+      doneBytes: patch.doneBytes ?? null,
+      state: patch.state === undefined ? null : JSON.stringify(patch.state),
+      now: entry.lastWrite,
+    })
+  }
+
+  private logError(id: string, kind: LinkKind, what: string, err: unknown): void {
+    const detail = err instanceof Error ? `${err.name}: ${err.message}${err.cause ? ` (cause: ${String(err.cause)})` : ''}` : String(err)
+    this.deps.log(`[engine] job ${id} (${kind}): ${what}: ${detail}`)
+  }
+}

@@ -1,0 +1,124 @@
+import type { Db } from '../db/index.js'
+
+export interface PictureCodeRow {
+  id: string
+  codeHash: string
+  expiresAt: number
+}
+
+export interface SmsCodeRow {
+  id: number
+  phone: string
+  codeHash: string
+  pictureId: string
+  pictureHash: string
+  attempts: number
+  used: number
+  createdAt: number
+  expiresAt: number
+}
+
+/** Picture codes, SMS codes and failed sign-ins: everything that expires or limits rates. */
+export interface CodeRepo {
+  /** Stores (or replaces) the picture code `id`; drops expired codes on the way. */
+  putPicture(row: PictureCodeRow & { address: string; createdAt: number }): Promise<void>
+  /** Returns and deletes the picture code: each is checked at most once. */
+  takePicture(id: string): Promise<PictureCodeRow | undefined>
+  picturesSince(address: string, since: number): Promise<number>
+
+  addSms(row: Omit<SmsCodeRow, 'id' | 'attempts' | 'used'> & { address: string }): Promise<void>
+  /** The newest SMS code sent to the phone. */
+  lastSms(phone: string): Promise<SmsCodeRow | undefined>
+  smsSinceForAddress(address: string, since: number): Promise<number>
+  smsSinceForPhone(phone: string, since: number): Promise<number>
+  failSms(id: number): Promise<void>
+  /** Marks the code used; false when it was used already. */
+  useSms(id: number): Promise<boolean>
+
+  addLoginFailure(scope: 'phone' | 'address', subject: string, at: number): Promise<void>
+  loginFailuresSince(scope: 'phone' | 'address', subject: string, since: number): Promise<number>
+  clearLoginFailures(scope: 'phone' | 'address', subject: string): Promise<void>
+  /** Forgets failures and codes older than `before`. */
+  prune(before: number): Promise<void>
+}
+
+export function sqliteCodeRepo(db: Db): CodeRepo {
+  const dropExpired = db.prepare('DELETE FROM picture_codes WHERE expires_at < ?')
+  const putPicture = db.prepare(
+    `INSERT INTO picture_codes (id, code_hash, address, created_at, expires_at) VALUES (@id, @codeHash, @address, @createdAt, @expiresAt)
+     ON CONFLICT (id) DO UPDATE SET code_hash = excluded.code_hash, address = excluded.address, created_at = excluded.created_at, expires_at = excluded.expires_at`,
+  )
+  const getPicture = db.prepare('SELECT id, code_hash AS codeHash, expires_at AS expiresAt FROM picture_codes WHERE id = ?')
+  const deletePicture = db.prepare('DELETE FROM picture_codes WHERE id = ?')
+  const picturesSince = db.prepare('SELECT COUNT(*) FROM picture_codes WHERE address = ? AND created_at >= ?').pluck()
+  const takePicture = db.transaction((id: string) => {
+    const row = getPicture.get(id) as PictureCodeRow | undefined
+    if (row) deletePicture.run(id)
+    return row
+  })
+
+  const addSms = db.prepare(
+    `INSERT INTO sms_codes (phone, code_hash, picture_id, picture_hash, address, created_at, expires_at)
+     VALUES (@phone, @codeHash, @pictureId, @pictureHash, @address, @createdAt, @expiresAt)`,
+  )
+  const lastSms = db.prepare(
+    `SELECT id, phone, code_hash AS codeHash, picture_id AS pictureId, picture_hash AS pictureHash, attempts, used,
+       created_at AS createdAt, expires_at AS expiresAt
+     FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+  )
+  const smsForAddress = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck()
+  const smsForPhone = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
+  const failSms = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
+  const useSms = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0')
+
+  const addFailure = db.prepare('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)')
+  const failuresSince = db.prepare('SELECT COUNT(*) FROM login_failures WHERE scope = ? AND subject = ? AND at >= ?').pluck()
+  const clearFailures = db.prepare('DELETE FROM login_failures WHERE scope = ? AND subject = ?')
+  const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at < ?')
+  const pruneSms = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
+
+  return {
+    async putPicture(row) {
+      dropExpired.run(row.createdAt)
+      putPicture.run(row)
+    },
+    async takePicture(id) {
+      return takePicture(id)
+    },
+    async picturesSince(address, since) {
+      return picturesSince.get(address, since) as number
+    },
+    async addSms(row) {
+      addSms.run(row)
+    },
+    async lastSms(phone) {
+      return lastSms.get(phone) as SmsCodeRow | undefined
+    },
+    async smsSinceForAddress(address, since) {
+      return smsForAddress.get(address, since) as number
+    },
+    async smsSinceForPhone(phone, since) {
+      return smsForPhone.get(phone, since) as number
+    },
+    async failSms(id) {
+      failSms.run(id)
+    },
+    async useSms(id) {
+      return useSms.run(id).changes > 0
+    },
+    async addLoginFailure(scope, subject, at) {
+      addFailure.run(scope, subject, at)
+    },
+    async loginFailuresSince(scope, subject, since) {
+      return failuresSince.get(scope, subject, since) as number
+    },
+    async clearLoginFailures(scope, subject) {
+      clearFailures.run(scope, subject)
+    },
+    async prune(before) {
+      pruneFailures.run(before)
+      pruneSms.run(before)
+      dropExpired.run(before)
+    },
+  }
+}

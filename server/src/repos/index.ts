@@ -1,0 +1,32 @@
+import type { Db } from '../db/index.js'
+import { sqliteCodeRepo, type CodeRepo } from './codes.js'
+import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
+import { sqliteConfigRepo, type ConfigRepo } from './config.js'
+import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
+import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
+import { sqliteUserRepo, type UserRepo } from './users.js'
+
+/**
+ * The data access of the routes. Each area is an interface with promise-returning
+ * methods, so another database can implement it without touching the routes; all
+ * SQL lives in these modules, parameterised.
+ */
+export interface Repos {
+  users: UserRepo
+  codes: CodeRepo
+  config: ConfigRepo
+  uploads: UploadRepo
+  tasks: TaskRepo
+  collections: CollectionRepo
+}
+
+export function sqliteRepos(db: Db): Repos {
+  return {
+    users: sqliteUserRepo(db),
+    codes: sqliteCodeRepo(db),
+    config: sqliteConfigRepo(db),
+    uploads: sqliteUploadRepo(db),
+    tasks: sqliteTaskRepo(db),
+    collections: sqliteCollectionRepo(db),
+  }
+}

@@ -1,0 +1,149 @@
+import type { Db } from '../db/index.js'
+import type { LinkKind, Phase } from '../engine/types.js'
+
+export interface TaskRow {
+  id: number
+  userId: number
+  jobId: string
+  /** The link as the user sent it. */
+  hash: string
+  /** The link fetched (a thunder link's inner link). */
+  url: string
+  /** The kind of the link as sent: a LinkKind, or 'thunder'. */
+  linkKind: LinkKind | 'thunder'
+  name: string
+  newName: string
+  phase: Phase
+  message: string
+  fileSize: number
+  pakId: string
+  fileId: string
+  fileKind: string
+  /** Calendar day of creation ("YYYY-MM-DD"), the key of the daily quota. */
+  day: string
+  createdAt: number
+  completedAt: number | null
+  expiredAt: number | null
+}
+
+export type NewTask = Pick<TaskRow, 'userId' | 'hash' | 'url' | 'linkKind' | 'name' | 'day' | 'createdAt'>
+
+export interface TaskState {
+  phase: Phase
+  message: string
+  name: string
+  fileSize: number
+}
+
+export interface TaskRepo {
+  /**
+   * Creates the task unless the user has `limit` tasks on `day` already (null: no limit).
+   * The count, `submit` (which creates the job and returns its id) and the insert happen
+   * in one transaction, so concurrent requests cannot overrun the quota.
+   */
+  createWithinQuota(task: NewTask, limit: number | null, submit: () => string): Promise<TaskRow | undefined>
+  /** Tasks created on `day`, deleted ones included: deleting gives no quota back. */
+  countOnDay(userId: number, day: string): Promise<number>
+  get(userId: number, id: number): Promise<TaskRow | undefined>
+  getMany(userId: number, ids: readonly number[]): Promise<TaskRow[]>
+  page(userId: number, phase: Phase | '', offset: number, limit: number): Promise<{ rows: TaskRow[]; total: number }>
+  /** Tasks whose job may still change: pending or running. */
+  active(userId: number): Promise<TaskRow[]>
+  byJob(jobId: string): Promise<TaskRow | undefined>
+  saveState(id: number, state: TaskState): Promise<void>
+  /** Records the drive entry of a finished job. */
+  complete(jobId: string, entry: { pakId: string; fileId: string; fileKind: string; fileSize: number; name: string; at: number }): Promise<void>
+  rename(userId: number, id: number, newName: string): Promise<boolean>
+  markDeleted(userId: number, id: number, at: number): Promise<boolean>
+  /** Completed, live tasks whose completion lies before `before`. */
+  completedBefore(before: number, limit: number): Promise<TaskRow[]>
+  markExpired(id: number, at: number): Promise<void>
+}
+
+const columns = `id, user_id AS userId, job_id AS jobId, hash, url, link_kind AS linkKind, name, new_name AS newName, phase, message,
+  file_size AS fileSize, pak_id AS pakId, file_id AS fileId, file_kind AS fileKind, day, created_at AS createdAt,
+  completed_at AS completedAt, expired_at AS expiredAt`
+
+export function sqliteTaskRepo(db: Db): TaskRepo {
+  const countOnDay = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND day = ?').pluck()
+  const insert = db.prepare(
+    `INSERT INTO tasks (user_id, job_id, hash, url, link_kind, name, day, created_at)
+     VALUES (@userId, @jobId, @hash, @url, @linkKind, @name, @day, @createdAt) RETURNING ${columns}`,
+  )
+  const get = db.prepare(`SELECT ${columns} FROM tasks WHERE user_id = ? AND id = ? AND deleted_at IS NULL`)
+  const getMany = db.prepare(
+    `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
+  )
+  const pageAll = db.prepare(`SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`)
+  const countAll = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND deleted_at IS NULL').pluck()
+  const pagePhase = db.prepare(
+    `SELECT ${columns} FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`,
+  )
+  const countPhase = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL').pluck()
+  const active = db.prepare(
+    `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND phase IN ('PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING')`,
+  )
+  const byJob = db.prepare(`SELECT ${columns} FROM tasks WHERE job_id = ? AND deleted_at IS NULL`)
+  const saveState = db.prepare('UPDATE tasks SET phase = @phase, message = @message, name = @name, file_size = @fileSize WHERE id = @id')
+  const complete = db.prepare(
+    `UPDATE tasks SET pak_id = @pakId, file_id = @fileId, file_kind = @fileKind, file_size = @fileSize,
+       name = CASE WHEN @name = '' THEN name ELSE @name END, phase = 'PHASE_TYPE_COMPLETE', message = '', completed_at = @at
+     WHERE job_id = @jobId`,
+  )
+  const rename = db.prepare('UPDATE tasks SET new_name = ? WHERE user_id = ? AND id = ? AND deleted_at IS NULL')
+  const markDeleted = db.prepare('UPDATE tasks SET deleted_at = ? WHERE user_id = ? AND id = ? AND deleted_at IS NULL')
+  const completedBefore = db.prepare(
+    `SELECT ${columns} FROM tasks WHERE completed_at IS NOT NULL AND completed_at < ? AND expired_at IS NULL AND deleted_at IS NULL
+     ORDER BY completed_at LIMIT ?`,
+  )
+  const markExpired = db.prepare("UPDATE tasks SET expired_at = ?, phase = 'PHASE_TYPE_EXPIRE' WHERE id = ?")
+
+  const createWithinQuota = db.transaction((task: NewTask, limit: number | null, submit: () => string) => {
+    if (limit !== null && (countOnDay.get(task.userId, task.day) as number) >= limit) return undefined
+    return insert.get({ ...task, jobId: submit() }) as TaskRow
+  })
+
+  return {
+    async createWithinQuota(task, limit, submit) {
+      return createWithinQuota(task, limit, submit)
+    },
+    async countOnDay(userId, day) {
+      return countOnDay.get(userId, day) as number
+    },
+    async get(userId, id) {
+      return get.get(userId, id) as TaskRow | undefined
+    },
+    async getMany(userId, ids) {
+      if (ids.length === 0) return []
+      return getMany.all(userId, JSON.stringify(ids)) as TaskRow[]
+    },
+    async page(userId, phase, offset, limit) {
+      if (phase === '') return { rows: pageAll.all(userId, limit, offset) as TaskRow[], total: countAll.get(userId) as number }
+      return { rows: pagePhase.all(userId, phase, limit, offset) as TaskRow[], total: countPhase.get(userId, phase) as number }
+    },
+    async active(userId) {
+      return active.all(userId) as TaskRow[]
+    },
+    async byJob(jobId) {
+      return byJob.get(jobId) as TaskRow | undefined
+    },
+    async saveState(id, state) {
+      saveState.run({ id, ...state })
+    },
+    async complete(jobId, entry) {
+      complete.run({ jobId, ...entry })
+    },
+    async rename(userId, id, newName) {
+      return rename.run(newName, userId, id).changes > 0
+    },
+    async markDeleted(userId, id, at) {
+      return markDeleted.run(at, userId, id).changes > 0
+    },
+    async completedBefore(before, limit) {
+      return completedBefore.all(before, limit) as TaskRow[]
+    },
+    async markExpired(id, at) {
+      markExpired.run(at, id)
+    },
+  }
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth.js'
+import { isMember, uploadResidue } from '../accounts/userInfo.js'
+import type { Phase } from '../engine/types.js'
+import { Code, Refusal, ok } from '../errors.js'
+import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
+import { formatDate } from '../time.js'
+import { PHASES, presentTasks, syncStates } from '../tasks/records.js'
+import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
+import { hasControlChars } from '../text.js'
+
+export const MAX_POLLED = 200
+const MAX_LISTED = 1000
+
+const statusQuery = { type: 'string', enum: ['', ...PHASES] } as const
+
+const unsupported: Partial<Record<ParsedLink['kind'], string>> = {
+  magnet: '暂不支持磁力链接',
+  torrent: '暂不支持种子链接',
+  ed2k: '暂不支持ed2k链接',
+}
+
+/** Cloud tasks: creation within the daily quota, lists, the poll, rename, delete. */
+export async function taskRoutes(api: FastifyInstance): Promise<void> {
+  const { tasks, users } = api.repos
+
+  api.post<{ Body: { url: string } }>(
+    '/magnet/uploadFile',
+    { schema: { body: { type: 'object', required: ['url'], properties: { url: text(MAX_LINK_LENGTH * 2) } } } },
+    async (request) => {
+      const user = await users.byId(requireUser(request).id)
+      if (!user) throw new Refusal('请先登录', Code.signedOut)
+      const link = parseLink(request.body.url)
+      if (!api.engine.supports(link.kind)) throw new Refusal(unsupported[link.kind] ?? '暂不支持此类链接')
+      // A .torrent address is fetched over http; the http backend hands it to the torrent backend.
+      const kind = link.kind === 'torrent' ? 'http' : link.kind
+      const now = Date.now()
+      const limit = isMember(user, now) ? null : api.settings.dailyTasks
+      const row = await tasks.createWithinQuota(
+        { userId: user.id, hash: request.body.url, url: link.url, linkKind: link.source, name: link.name, day: formatDate(now, api.settings.timeZone), createdAt: now },
+        limit,
+        () => api.engine.submit({ userId: user.id, url: link.url, kind, name: link.name }),
+      )
+      if (!row) throw new Refusal('今日云离线次数已用完,开通会员不限次数')
+      const [record] = await presentTasks(request, [row])
+      return ok({ ...record, uploadResidue: await uploadResidue(api, user, now) })
+    },
+  )
+
+  api.get<{ Querystring: { status: Phase | ''; current: number; size: number } }>(
+    '/task/page',
+    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' }, ...pageQuery(10) } } } },
+    async (request) => {
+      const { id } = requireUser(request)
+      const { status, current, size } = request.query
+      // Phases of live tasks are stored as last seen; refresh them so the filter counts right.
+      if (status) await syncStates(api, await tasks.active(id))
+      const { rows, total } = await tasks.page(id, status, (current - 1) * size, size)
+      return ok(pageEnvelope(await presentTasks(request, rows), total, current, size))
+    },
+  )
+
+  api.get<{ Querystring: { status: Phase | '' } }>(
+    '/task/list',
+    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' } } } } },
+    async (request) => {
+      const { id } = requireUser(request)
+      const { status } = request.query
+      if (status) await syncStates(api, await tasks.active(id))
+      const { rows } = await tasks.page(id, status, 0, MAX_LISTED)
+      return ok(await presentTasks(request, rows))
+    },
+  )
+
+  api.post<{ Body: { id?: number | string }[] }>(
+    '/task/newList',
+    {
+      schema: {
+        body: {
+          type: 'array',
+          maxItems: MAX_POLLED,
+          items: { type: 'object', properties: { id: { type: ['integer', 'string', 'null'] } }, additionalProperties: true },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = requireUser(request)
+      const ids = new Set<number>()
+      for (const record of request.body) {
+        const n = typeof record.id === 'string' && /^[1-9]\d{0,15}$/.test(record.id) ? Number(record.id) : record.id
+        if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) ids.add(n)
+      }
+      const rows = await tasks.getMany(id, [...ids])
+      rows.sort((a, b) => b.id - a.id)
+      return ok(await presentTasks(request, rows))
+    },
+  )
+
+  api.post<{ Body: { id: number | string; newName: string } }>(
+    '/task/rename',
+    { schema: { body: { type: 'object', required: ['id', 'newName'], properties: { id: recordId, newName: text(1000) } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const newName = request.body.newName.trim()
+      if (!newName) throw new Refusal('不能为空!')
+      if ([...newName].length > 200) throw new Refusal('名称最多200个字')
+      if (hasControlChars(newName)) throw new Refusal('名称含有不可用的字符')
+      if (!(await tasks.rename(user.id, toId(request.body.id), newName))) throw new Refusal('任务不存在')
+      return ok(null)
+    },
+  )
+
+  api.post<{ Body: { id?: string; appTaskId: number | string; pakId?: string } }>(
+    '/task/del',
+    {
+      schema: {
+        body: { type: 'object', required: ['appTaskId'], properties: { id: text(128), appTaskId: recordId, pakId: text(128) } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const { id: jobId, pakId } = request.body
+      const task = await tasks.get(user.id, toId(request.body.appTaskId))
+      if (!task || (jobId && jobId !== task.jobId) || (pakId && task.pakId && pakId !== task.pakId)) throw new Refusal('任务不存在')
+      await tasks.markDeleted(user.id, task.id, Date.now())
+      try {
+        await api.engine.remove(task.jobId)
+        if (task.fileId) await api.drive.removeEntry(user.id, task.fileId)
+      } catch (err) {
+        // The task is gone for the user either way; what could not be removed now is logged.
+        request.log.error(err)
+        console.error('task removal:', err)
+      }
+      return ok(null)
+    },
+  )
+
+  api.post<{ Body: { pakId: string; fileId: string; taskId: string } }>(
+    '/magnet/fileExist',
+    {
+      schema: {
+        body: { type: 'object', required: ['fileId'], properties: { pakId: text(128), fileId: text(128), taskId: text(128) } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const { pakId = '', fileId, taskId = '' } = request.body
+      const task = taskId ? await tasks.byJob(taskId) : undefined
+      const exists =
+        !!task &&
+        task.userId === user.id &&
+        task.expiredAt === null &&
+        task.phase === 'PHASE_TYPE_COMPLETE' &&
+        !!fileId &&
+        task.fileId === fileId &&
+        task.pakId === pakId &&
+        api.drive.exists(user.id, pakId, fileId)
+      return ok(exists)
+    },
+  )
+}

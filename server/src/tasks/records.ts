@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Phase } from '../engine/types.js'
+import type { TaskRow, TaskState } from '../repos/tasks.js'
+import { formatDateTime } from '../time.js'
+import type { JobView } from '../engine/index.js'
+
+/** A cloud task as the client lists it. */
+export interface TaskRecord {
+  id: number
+  taskId: string
+  pakId: string
+  fileId: string
+  kind: string
+  name: string
+  newName: string
+  fileSize: number
+  status: Phase
+  progress: number
+  message: string
+  createTime: string
+  hash: string
+  poster: string
+  iconStatic: string
+  iconLink: string
+}
+
+export const PHASES: readonly Phase[] = ['PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING', 'PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR', 'PHASE_TYPE_EXPIRE']
+
+const defaultMessages: Record<Phase, string> = {
+  PHASE_TYPE_PENDING: '排队中',
+  PHASE_TYPE_RUNNING: '下载中',
+  PHASE_TYPE_COMPLETE: '',
+  PHASE_TYPE_ERROR: '下载失败',
+  PHASE_TYPE_EXPIRE: '文件已过期',
+}
+
+export interface LiveState extends TaskState {
+  progress: number
+}
+
+/**
+ * The task's state now: the retention sweep and the recorded completion decide first;
+ * otherwise the engine's job; a live task whose job is gone reads as failed.
+ */
+export function liveState(row: TaskRow, job: JobView | undefined): LiveState {
+  const kept = { name: row.name, fileSize: row.fileSize }
+  if (row.expiredAt !== null) return { ...kept, phase: 'PHASE_TYPE_EXPIRE', progress: 0, message: defaultMessages.PHASE_TYPE_EXPIRE }
+  if (row.phase === 'PHASE_TYPE_COMPLETE') return { ...kept, phase: row.phase, progress: 100, message: '' }
+  if (job) {
+    const phase = job.phase
+    return {
+      phase,
+      progress: phase === 'PHASE_TYPE_COMPLETE' ? 100 : Math.max(0, Math.min(100, Math.floor(job.progress))),
+      message: job.message || defaultMessages[phase],
+      name: job.name || row.name,
+      fileSize: job.totalBytes || row.fileSize,
+    }
+  }
+  if (row.phase === 'PHASE_TYPE_ERROR') return { ...kept, phase: row.phase, progress: 0, message: row.message || defaultMessages.PHASE_TYPE_ERROR }
+  return { ...kept, phase: 'PHASE_TYPE_ERROR', progress: 0, message: '任务已丢失,请重新添加' }
+}
+
+/** True when the stored copy of the state is behind. */
+export function stateChanged(row: TaskRow, state: TaskState): boolean {
+  return row.phase !== state.phase || row.message !== state.message || row.name !== state.name || row.fileSize !== state.fileSize
+}
+
+export function taskRecord(request: FastifyRequest, row: TaskRow, state: LiveState): TaskRecord {
+  const app = request.server
+  const complete = state.phase === 'PHASE_TYPE_COMPLETE'
+  const pictures = app.drive.taskPictures(request, { fileId: complete && row.fileId ? row.fileId : undefined, kind: row.linkKind })
+  return {
+    id: row.id,
+    taskId: row.jobId,
+    pakId: row.pakId,
+    fileId: row.fileId,
+    kind: row.fileKind,
+    name: state.name,
+    newName: row.newName,
+    fileSize: state.fileSize,
+    status: state.phase,
+    progress: state.progress,
+    message: state.message,
+    createTime: formatDateTime(row.createdAt, app.settings.timeZone),
+    hash: row.hash,
+    poster: pictures.poster,
+    iconStatic: pictures.iconStatic,
+    iconLink: pictures.iconLink,
+  }
+}
+
+/**
+ * The live states of rows, with one engine query; stored copies that fell behind are
+ * brought up to date (completion is recorded only by the completion hook, with its entry).
+ */
+export async function syncStates(app: FastifyInstance, rows: readonly TaskRow[]): Promise<LiveState[]> {
+  const pending = (r: TaskRow) => r.expiredAt === null && r.phase !== 'PHASE_TYPE_COMPLETE'
+  const live = rows.filter(pending).map((r) => r.jobId)
+  const jobs = live.length ? app.engine.getMany(live) : new Map<string, JobView>()
+  const states: LiveState[] = []
+  for (const row of rows) {
+    const state = liveState(row, jobs.get(row.jobId))
+    if (pending(row) && state.phase !== 'PHASE_TYPE_COMPLETE' && stateChanged(row, state)) await app.repos.tasks.saveState(row.id, state)
+    states.push(state)
+  }
+  return states
+}
+
+export async function presentTasks(request: FastifyRequest, rows: readonly TaskRow[]): Promise<TaskRecord[]> {
+  const states = await syncStates(request.server, rows)
+  return rows.map((row, i) => taskRecord(request, row, states[i]))
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const BATCH = 100
+
+/**
+ * Expires completed tasks older than the retention period: the task reads
+ * PHASE_TYPE_EXPIRE from then on and its drive content and job are removed.
+ * Returns how many tasks expired.
+ */
+export async function sweepExpiredTasks(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const before = now - app.settings.retentionDays * DAY_MS
+  let expired = 0
+  for (;;) {
+    const rows = await app.repos.tasks.completedBefore(before, BATCH)
+    for (const row of rows) {
+      // Marked first, so the task never reads complete while its files are going.
+      await app.repos.tasks.markExpired(row.id, now)
+      expired++
+      try {
+        if (row.fileId) await app.drive.removeEntry(row.userId, row.fileId)
+        await app.engine.remove(row.jobId)
+      } catch (err) {
+        app.log.error(err)
+        console.error(`retention: removing task ${row.id} failed:`, err)
+      }
+    }
+    if (rows.length < BATCH) return expired
+  }
+}
+
+/** Runs the sweep (and forgets stale codes) now and then hourly; `stop` ends it and waits for a running sweep. */
+export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve()
+  const run = () => {
+    running = running.then(async () => {
+      try {
+        await sweepExpiredTasks(app)
+        await app.repos.codes.prune(Date.now() - DAY_MS)
+      } catch (err) {
+        app.log.error(err)
+        console.error('maintenance failed:', err)
+      }
+    })
+  }
+  run()
+  const timer = setInterval(run, everyMs)
+  timer.unref()
+  return {
+    async stop() {
+      clearInterval(timer)
+      await running
+    },
+  }
+}

@@ -1,0 +1,60 @@
+/** Calendar days and displayed times in the service's time zone (`QUORVEL_TIME_ZONE`). */
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      weekday: 'short',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+interface Parts {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+  weekday: string
+}
+
+function parts(ms: number, timeZone: string): Parts {
+  const out: Record<string, string> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) out[p.type] = p.value
+  return out as unknown as Parts
+}
+
+/** "YYYY-MM-DD HH:mm:ss" */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** "YYYY-MM-DD": the calendar day of an instant, also the key of the daily quota. */
+export function formatDate(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+const weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']
+
+/** The calendar day (as "YYYY-MM-DD") of the Monday that starts the week of `ms`. */
+export function weekStartDate(ms: number, timeZone: string): string {
+  const back = weekdays.indexOf(parts(ms, timeZone).weekday)
+  // Noon of the local day keeps the step clear of daylight-saving edges.
+  const [y, m, d] = formatDate(ms, timeZone).split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d - back, 12)).toISOString().slice(0, 10)
+}
