@@ -8,7 +8,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
@@ -37,13 +36,13 @@ async function buildFloor(outDir: string): Promise<void> {
   writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   // The floor lives outside the repository, so point `vue` at the same copy the client uses.
   const vueEntry = createRequire(path.join(root, 'package.json')).resolve('vue/dist/vue.runtime.esm-bundler.js')
+  // The client's own Vite configuration, so both pages come out of the same toolchain.
   await build({
     root: src,
-    configFile: false,
+    configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [vue()],
     resolve: { alias: { vue: vueEntry } },
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir, emptyOutDir: true },
   })
 }
 
@@ -61,20 +60,19 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   page.on('request', (req) => {
     if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
   })
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __rendered: Promise<number> }
-    w.__rendered = new Promise((resolve) => {
-      const done = () => requestAnimationFrame(() => resolve(performance.now()))
+  // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  await page.addInitScript(`
+    window.__rendered = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(sel)) return
+        if (!document.querySelector(${JSON.stringify(selector)})) return
         observer.disconnect()
-        done()
+        requestAnimationFrame(() => resolve(performance.now()))
       })
       observer.observe(document, { childList: true, subtree: true })
     })
-  }, selector)
+  `)
   await page.goto(url, { waitUntil: 'commit' })
-  const ms = await page.evaluate(() => (window as unknown as { __rendered: Promise<number> }).__rendered)
+  const ms = (await page.evaluate('window.__rendered')) as number
   const seen = [...scripts]
   await context.close()
   return { ms, scripts: seen }

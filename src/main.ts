@@ -1,3 +1,10 @@
-import { createApp, h } from 'vue'
+import { createWebPlatform, mountApp } from './platform/web'
+import { createAppContext } from './services'
+import { screens } from './pages/screens'
 
-createApp({ render: () => h('div', 'Quorvel') }).mount('#app')
+// The one switch: the browser platform. The app-wide services are installed
+// over it before the app object is created.
+const platform = createWebPlatform()
+const context = createAppContext(platform)
+
+mountApp({ context, screens, entry: '/pages/index' })

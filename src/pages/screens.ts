@@ -1,15 +1,17 @@
 import type { ScreenDefinition } from '../platform/page'
+// The entry screen ships with the first load: fetching it after start-up would add a round trip to every cold start.
+import IndexView from './index.vue'
 
 /**
  * Every screen of the app, with the title it is registered under and whether
  * it allows the pull-down gesture. Views load on first use so the first load
- * carries only the main screen. The two player screens `vlcPlay` and
+ * carries only the main screen and its Home tab. The two player screens `vlcPlay` and
  * `superPlay` host native video views on a phone; here they are ordinary pages.
  * The stand-alone screens of the four tabs live in `<name>.page.vue`, because
  * `home.vue` beside the tab's `Home.vue` collides on case-insensitive disks.
  */
 export const screens: readonly ScreenDefinition[] = [
-  { path: '/pages/index', title: 'Quorvel', pullDown: true, load: () => import('./index.vue') },
+  { path: '/pages/index', title: 'Quorvel', pullDown: true, load: () => Promise.resolve({ default: IndexView }) },
   { path: '/pages/app-update', title: 'APP更新', pullDown: false, transparent: true, load: () => import('./app-update.vue') },
   { path: '/pages/home/home', title: 'Quorvel首页', pullDown: true, load: () => import('./home/home.page.vue') },
   { path: '/pages/task/file', title: '文件列表', pullDown: true, load: () => import('./task/file.vue') },
