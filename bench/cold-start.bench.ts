@@ -1,6 +1,6 @@
 // Cold start of the built client in Chromium with 4x CPU throttling, from
-// navigation to the main screen rendered (tab bar and Home tab in the DOM, one
-// frame later), beside the floor: a one-line Vue page built by the same
+// navigation to the main screen rendered (the frame that first shows the Home
+// tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
 // toolchain. Also sums the gzipped JavaScript fetched before that moment.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -66,7 +66,13 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
       const observer = new MutationObserver(() => {
         if (!document.querySelector(${JSON.stringify(selector)})) return
         observer.disconnect()
-        requestAnimationFrame(() => resolve(performance.now()))
+        // The frame that shows it: style, layout and paint run right after this callback, and the
+        // message lands in the task that follows them.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now())
+          channel.port2.postMessage(0)
+        })
       })
       observer.observe(document, { childList: true, subtree: true })
     })

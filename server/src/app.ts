@@ -5,6 +5,7 @@ import path from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
 import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
+import { createAria2Backend } from './engine/aria2/index.js'
 import { Code, Refusal } from './errors.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
+  engine.register(createAria2Backend({ settings }))
   app.decorate('drive', drive)
   app.decorate('engine', engine)
   let maintenance: { stop(): Promise<void> } | undefined

@@ -65,12 +65,21 @@ function parseMagnet(link: string): ParsedLink | undefined {
   if (!/^magnet:\?/i.test(link)) throw new Refusal('无效的磁力链接')
   const params = new URLSearchParams(link.slice(link.indexOf('?') + 1))
   let hash = ''
+  let v2Only = false
   let name = ''
   for (const [key, value] of params) {
-    if (/^xt(\.\d+)?$/.test(key) && !hash && (BTIH.test(value) || BTMH.test(value))) hash = value.slice(9)
+    if (/^xt(\.\d+)?$/.test(key) && BTIH.test(value)) {
+      hash = value.slice(9)
+      v2Only = false
+    } else if (/^xt(\.\d+)?$/.test(key) && !hash && BTMH.test(value)) {
+      hash = value.slice(9)
+      v2Only = true
+    }
     if (key === 'dn' && !name) name = value
   }
   if (!hash) throw new Refusal('无效的磁力链接')
+  // The torrent engine fetches v1 and hybrid swarms only; refusing here keeps the quota.
+  if (v2Only) throw new Refusal('暂不支持该类型的磁力链接')
   return { kind: 'magnet', source: 'magnet', url: link, name: cleanName(name) || hash.toLowerCase() }
 }
 

@@ -31,6 +31,16 @@ export interface Settings {
   linkTtlS: number
   /** The ffmpeg program (a name on PATH or a path): m3u8 remuxing, video frames, thumbnails. */
   ffmpegPath: string
+  /** aria2c executable, the engine of magnet and torrent links. */
+  aria2c: string
+  /** DHT for magnet links without working trackers. */
+  aria2Dht: boolean
+  /** DHT bootstrap node (host:port); '' for none. */
+  aria2DhtEntryPoint: string
+  /** Keep seeding a finished torrent (up to aria2's default ratio) instead of stopping at once. */
+  seedAfterComplete: boolean
+  /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
+  aria2UploadLimit: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -56,6 +66,19 @@ function positive(value: string | undefined, fallback: number): number {
   return n
 }
 
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  if (value === '1' || value === 'true') return true
+  if (value === '0' || value === 'false') return false
+  throw new Error(`setting must be 1 or 0, got "${value}"`)
+}
+
+function rate(value: string | undefined, fallback: string): string {
+  if (value === undefined || value.trim() === '') return fallback
+  if (!/^[0-9]+[KkMm]?$/.test(value.trim())) throw new Error(`setting must be a rate like 0, 512K or 2M, got "${value}"`)
+  return value.trim()
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -75,5 +98,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
     linkTtlS: Math.max(1, int(env.QUORVEL_LINK_TTL_S, 6 * 3600)),
     ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
+    aria2c: env.QUORVEL_ARIA2C?.trim() || 'aria2c',
+    aria2Dht: flag(env.QUORVEL_ARIA2_DHT, true),
+    aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
+    seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
+    aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
   }
 }

@@ -37,16 +37,35 @@ function parts(ms: number, timeZone: string): Parts {
   return out as unknown as Parts
 }
 
+// Zone offsets change only at quarter-hour boundaries (UTC), so one offset serves a whole
+// quarter hour; formatToParts is slow enough to matter in the task poll.
+const QUARTER_MS = 15 * 60 * 1000
+const offsets = new Map<string, number>()
+
+function offsetAt(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / QUARTER_MS) * QUARTER_MS
+  const key = `${timeZone} ${start}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const p = parts(start, timeZone)
+    offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - start
+    if (offsets.size > 10_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  return offset
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+
 /** "YYYY-MM-DD HH:mm:ss" */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const p = parts(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const d = new Date(ms + offsetAt(ms, timeZone))
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
 /** "YYYY-MM-DD": the calendar day of an instant, also the key of the daily quota. */
 export function formatDate(ms: number, timeZone: string): string {
-  const p = parts(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day}`
+  return formatDateTime(ms, timeZone).slice(0, 10)
 }
 
 const weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']

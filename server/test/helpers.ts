@@ -24,6 +24,8 @@ export async function startService(env: Record<string, string> = {}, options: Bu
   const settings = loadSettings({
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
+    // Tests reach loopback only: no DHT bootstrap on the internet.
+    QUORVEL_ARIA2_DHT: '0',
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   })

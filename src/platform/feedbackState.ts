@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import type { NoticeType, Timers, ToastIcon, ToastOptions } from './types'
+import type { NoticeType, Timers, ToastIcon, ToastOptions, ToastPosition } from './types'
 
 export const TOAST_DURATION = 1500
 export const NOTICE_DURATION = 3000
 export const NATIVE_TOAST_DURATION = 2000
 
 export type SlotContent =
-  | { kind: 'toast'; serial: number; title: string; icon: ToastIcon; mask: boolean; duration: number }
+  | { kind: 'toast'; serial: number; title: string; icon: ToastIcon; mask: boolean; duration: number; position: ToastPosition }
   | { kind: 'loading'; serial: number; title: string; mask: boolean }
 
 export interface NoticeContent {
@@ -75,6 +75,7 @@ export function createFeedbackState(timers: Timers): FeedbackState {
         icon: options.icon ?? 'none',
         mask: options.mask ?? false,
         duration,
+        position: options.position ?? 'center',
       }
       setSlot(content)
       slotTimer = timers.setTimeout(() => {

@@ -132,6 +132,8 @@ export interface SystemInfo {
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
 export interface ToastOptions {
   title: string
   icon?: ToastIcon
@@ -139,6 +141,8 @@ export interface ToastOptions {
   duration?: number
   /** Blocks touches while shown. */
   mask?: boolean
+  /** Where the toast shows; default the centre. */
+  position?: ToastPosition
 }
 
 export interface ModalOptions {

@@ -23,6 +23,8 @@ export interface TreeImport {
 }
 
 const HASH_CONCURRENCY = 8
+/** Files up to this size are read whole; bigger ones are streamed through the hash. */
+const SMALL_FILE = 1 << 20
 
 /** A name fit to show: no control characters, bounded length. */
 export function cleanName(name: string): string {
@@ -37,6 +39,10 @@ async function hashFile(file: string): Promise<{ hash: string; size: number; hea
     const info = await handle.stat()
     if (!info.isFile()) throw new Error(`not a regular file: ${file}`)
     const sha1 = createHash('sha1')
+    if (info.size <= SMALL_FILE) {
+      const data = await handle.readFile()
+      return { hash: sha1.update(data).digest('hex'), size: data.length, head: data.subarray(0, 512) }
+    }
     let size = 0
     let head = Buffer.alloc(0)
     for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }) as AsyncIterable<Buffer>) {

@@ -1,3 +1,7 @@
+import { openHttp } from '../engine/http.js'
+import type { GuardSettings } from '../engine/guard.js'
+import { contentDispositionName, urlName } from '../engine/names.js'
+
 /** What the preview screen shows about a link before any task exists for it. */
 export interface MagnetPreview {
   name: string
@@ -15,8 +19,8 @@ export interface LinkFacts {
   name: string
   size: number
   count: number
-  /** For http(s) links (thunder links decoded): the address whose size a HEAD request may tell. */
-  fetchable?: string
+  /** An http(s) address (thunder links decoded) whose server may tell the name and size. */
+  probe?: string
 }
 
 function decodeComponent(text: string): string {
@@ -80,14 +84,34 @@ export function describeLink(raw: string): LinkFacts | undefined {
   if (url.protocol === 'ftp:') return { kind: 'ftp', name, size: 0, count: 1 }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
   if (/\.m3u8$/i.test(url.pathname)) return { kind: 'm3u8', name: name.replace(/\.m3u8$/i, '') || name, size: 0, count: 1 }
-  return { kind: 'http', name, size: 0, count: 1, fetchable: url.href }
+  return { kind: 'http', name, size: 0, count: 1, probe: url.href }
 }
 
-/** Name from a Content-Disposition header, if it carries one. */
-export function dispositionName(header: string | undefined): string {
-  if (!header) return ''
-  const exact = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header)
-  if (exact?.[1]) return decodeComponent(exact[1].trim())
-  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/.exec(header)
-  return (plain?.[1] ?? plain?.[2] ?? '').trim()
+const PROBE_TIMEOUT_MS = 5000
+
+/**
+ * Asks the server of an http(s) link for the name and size of what it serves,
+ * through the outbound guard (redirects included) and without reading the body:
+ * a one-byte range request, whose answer carries the total length. Nothing when
+ * the server does not answer in time, refuses, or may not be reached.
+ */
+export async function probeHttp(address: string, settings: GuardSettings): Promise<{ name: string; size: number } | undefined> {
+  const signal = AbortSignal.timeout(PROBE_TIMEOUT_MS)
+  try {
+    const { res, url } = await openHttp(address, {
+      settings,
+      signal,
+      headers: { range: 'bytes=0-0' },
+      timeouts: { connectMs: PROBE_TIMEOUT_MS, idleMs: PROBE_TIMEOUT_MS },
+    })
+    res.destroy()
+    const status = res.statusCode ?? 0
+    if (status !== 200 && status !== 206) return undefined
+    const total = status === 206 ? /\/(\d+)\s*$/.exec(res.headers['content-range'] ?? '')?.[1] : res.headers['content-length']
+    const size = total && /^\d{1,18}$/.test(total) ? Number(total) : 0
+    const name = contentDispositionName(res.headers['content-disposition']) || urlName(url)
+    return { name, size: Number.isSafeInteger(size) ? size : 0 }
+  } catch {
+    return undefined
+  }
 }

@@ -8,7 +8,7 @@ import { ok, Refusal } from '../errors.js'
 import { contentDisposition, sendFile } from './content.js'
 import type { DriveCore } from './core.js'
 import type { Variant } from './links.js'
-import { describeLink, type MagnetPreview } from './preview.js'
+import { describeLink, probeHttp, type MagnetPreview } from './preview.js'
 import type { DriveFile, FileInfo } from './records.js'
 import { emptyFileInfo } from './records.js'
 import { decodePageToken, encodePageToken } from './signing.js'
@@ -86,8 +86,8 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
   api.get('/magnet/downloadUrl/', async () => ok(emptyFileInfo()))
   api.get<{ Params: { fileId: string } }>(
     '/magnet/downloadUrl/:fileId',
-    { schema: { params: { type: 'object', properties: { fileId: { type: 'string', maxLength: 256 } } } } },
-    async (request) => ok(core.downloadInfo(request, request.params.fileId)),
+    { schema: { params: { type: 'object', properties: { fileId: { type: 'string' } } } } },
+    async (request) => ok(request.params.fileId.length > 64 ? emptyFileInfo() : core.downloadInfo(request, request.params.fileId)),
   )
 
   api.route<{ Params: { variant: Variant; seq: string; expires: string; sig: string } }>({
@@ -137,7 +137,8 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
       requireUser(request)
       const facts = describeLink(request.query.url)
       if (!facts) throw new Refusal('无法识别的链接')
-      const preview: MagnetPreview = { name: facts.name, size: facts.size, count: facts.count, screenshots: [] }
+      const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
+      const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
       return ok(preview)
     },
   )

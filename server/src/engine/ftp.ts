@@ -115,6 +115,8 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
         counter.destroy()
         await writing.catch(() => undefined)
         if (limitHit) throw new JobFailure(Text.tooLarge)
+        // Whatever the server then says (426, 451, 551...), a transfer that broke off after some bytes can go on from there.
+        if (done > offset && !ctx.signal.aborted) throw new TransientFailure(Text.cut, { cause: err })
         if (err instanceof FTPError && offset > 0 && [500, 501, 502, 504].includes(err.code)) {
           // The server refused REST: start over from zero.
           await truncate(partPath, 0)

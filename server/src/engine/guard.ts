@@ -35,7 +35,8 @@ export function isPublicAddress(ip: string): boolean {
   if (net.isIP(bare) === 0) return false
   let addr: ipaddr.IPv4 | ipaddr.IPv6
   try {
-    addr = ipaddr.parse(bare)
+    // ipaddr.js reads `::a.b.c.d` as IPv4-mapped; the URL parser's canonical form keeps the two apart.
+    addr = ipaddr.parse(net.isIPv6(bare) ? bareHost(new URL(`http://[${bare}]/`).hostname) : bare)
   } catch {
     return false
   }
@@ -73,20 +74,21 @@ export function bareHost(hostname: string): string {
 }
 
 /**
- * Parses and checks a target address: the scheme must be one of `schemes`, a
- * credential-free or not; an address literal is checked here (Node skips
- * `lookup` for literals), a name is checked when it resolves.
+ * Parses and checks a target address: the scheme must be one of `schemes`; an
+ * address literal is checked here (Node skips `lookup` for literals), a name
+ * is checked when it resolves.
  */
 export function checkUrl(input: string | URL, settings: GuardSettings, schemes: readonly string[] = ['http:', 'https:', 'ftp:']): URL {
   let url: URL
   try {
     url = new URL(String(input))
   } catch {
-    throw new ForbiddenTargetError(String(input))
+    // Not the address itself: it may carry a password.
+    throw new ForbiddenTargetError('an unreadable address')
   }
   if (!schemes.includes(url.protocol)) throw new ForbiddenTargetError(url.protocol)
   const host = bareHost(url.hostname)
-  if (host === '') throw new ForbiddenTargetError(String(input))
+  if (host === '') throw new ForbiddenTargetError(`${url.protocol} without a host`)
   if (net.isIP(host) !== 0 && !checkAddress(host, settings)) throw new ForbiddenTargetError(host)
   return url
 }

@@ -1,14 +1,14 @@
-import { createWriteStream } from 'node:fs'
 import { mkdir, rename, stat, truncate } from 'node:fs/promises'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
+import type { LookupFunction } from 'node:net'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import type { Settings } from '../settings.js'
 import { Text, TransientFailure, withRetries } from './failures.js'
 import { checkUrl, guardedLookup, type GuardSettings } from './guard.js'
 import { JobHandOff, type TorrentHandOffState } from './handoff.js'
 import { contentDispositionName, urlName } from './names.js'
+import { streamToFile } from './sink.js'
 import { JobFailure, type Backend, type JobContext, type JobResult, type LinkKind } from './types.js'
 
 export interface HttpTimeouts {
@@ -30,6 +30,8 @@ export interface OpenOptions {
   signal: AbortSignal
   headers?: Record<string, string>
   timeouts?: HttpTimeouts
+  /** Replaces the guarded lookup; its answers are not checked (tests stand in for a public name server with it). */
+  lookup?: LookupFunction
 }
 
 /** One request, no redirects. The guard checks the literal host here and every resolved address at connect. */
@@ -40,7 +42,7 @@ function requestOnce(url: URL, opts: OpenOptions): Promise<IncomingMessage> {
     const req = mod.request(url, {
       method: 'GET',
       headers: { 'user-agent': USER_AGENT, accept: '*/*', 'accept-encoding': 'identity', ...opts.headers },
-      lookup: guardedLookup(opts.settings),
+      lookup: opts.lookup ?? guardedLookup(opts.settings),
       agent: false,
       signal: opts.signal,
     })
@@ -152,8 +154,9 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
     let total: number | undefined
     if (status === 206 && offset > 0) {
       const range = parseContentRange(res.headers['content-range'])
-      if (!range || range.start !== offset) {
-        // Not the part we asked for: start over from zero on the next request.
+      const resized = range?.total !== undefined && st.totalBytes !== undefined && range.total !== st.totalBytes
+      if (!range || range.start !== offset || resized) {
+        // Not the part we asked for, or not the same file any more: start over from zero on the next request.
         res.destroy()
         await truncate(partPath, 0)
         throw new TransientFailure(Text.cut)
@@ -185,19 +188,17 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
     let done = offset
     const max = settings.maxTaskBytes
     const report = ctx.report
-    await pipeline(
+    await streamToFile(
       res,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          done += chunk.length
-          if (done > max) throw new JobFailure(Text.tooLarge)
-          if (total !== undefined && done > total) throw new TransientFailure(Text.cut)
-          report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
-          yield chunk
-        }
+      partPath,
+      offset > 0,
+      (chunk) => {
+        done += chunk.length
+        if (done > max) throw new JobFailure(Text.tooLarge)
+        if (total !== undefined && done > total) throw new TransientFailure(Text.cut)
+        report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
       },
-      createWriteStream(partPath, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1024 * 1024 }),
-      { signal: ctx.signal },
+      ctx.signal,
     )
     if (total !== undefined && done !== total) throw new TransientFailure(Text.cut)
     return { done, name, torrent }

@@ -204,7 +204,8 @@ export function createM3u8Backend(options: M3u8BackendOptions): Backend {
       if (session.refused.length > 0) throw failure(Text.forbidden, new Error(`proxy refused ${session.refused.join(', ')}`))
       if (code !== 0) {
         const status = /Server returned (\d{3})/.exec(stderr)
-        throw failure(status ? Text.status(Number(status[1])) : Failures.remux, new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`))
+        const detail = stderr.split(session.url).join('<proxy>').trim()
+        throw failure(status ? Text.status(Number(status[1])) : Failures.remux, new Error(`ffmpeg exited with ${code}: ${detail}`))
       }
     } catch (err) {
       if ((err as { code?: unknown }).code === 'ENOENT') throw failure(Failures.noFfmpeg, err)

@@ -100,7 +100,10 @@ export async function startFilteringProxy(settings: GuardSettings): Promise<Filt
       res.writeHead(403, { 'content-length': '0' }).end()
       return
     }
-    const upstream = http.request(target, { method: req.method, headers: stripHopByHop(req.headers), agent, lookup })
+    const headers = stripHopByHop(req.headers)
+    headers.host = target.host
+    headers.via = [req.headers.via, `1.${req.httpVersionMinor} quorvel`].filter(Boolean).join(', ')
+    const upstream = http.request(target, { method: req.method, headers, agent, lookup })
     upstream.setTimeout(IDLE_MS, () => upstream.destroy(new Error('upstream idle')))
     upstream.on('response', (up) => {
       res.writeHead(up.statusCode ?? 502, up.statusMessage, stripHopByHop(up.headers))

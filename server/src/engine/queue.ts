@@ -300,7 +300,7 @@ export class JobQueue {
         if (entry.stop === 'shutdown') this.flush(entry)
         return
       }
-      this.failJob(entry, job, err)
+      await this.failJob(entry, job, err)
       return
     }
     if (isRemoved(entry)) return
@@ -309,27 +309,31 @@ export class JobQueue {
       await this.deps.onComplete(job, result)
     } catch (err) {
       if (isRemoved(entry)) return
-      this.failJob(entry, job, new JobFailure(COMPLETE_FAILED), err)
+      await this.failJob(entry, job, new JobFailure(COMPLETE_FAILED), err)
       return
     }
     if (isRemoved(entry)) return
+    // What the drive did not take is of no further use.
+    await this.removeWorkDir(job.id).catch((err) => this.logError(job.id, job.kind, 'cleanup failed', err))
+    if (isRemoved(entry)) return
     this.q.finish.run({ id: job.id, name: result.name, totalBytes: result.totalBytes, result: JSON.stringify(result), now: Date.now() })
     entry.phase = 'PHASE_TYPE_COMPLETE'
-    await this.removeWorkDir(job.id)
   }
 
-  private failJob(entry: Running, job: JobRecord, err: unknown, cause?: unknown): void {
+  private async failJob(entry: Running, job: JobRecord, err: unknown, cause?: unknown): Promise<void> {
     const message = err instanceof JobFailure ? err.message : '下载失败'
     this.logError(job.id, job.kind, message, cause ?? (err as { cause?: unknown }).cause ?? err)
     this.flush(entry)
-    this.q.fail.run(message, Date.now(), job.id)
     entry.phase = 'PHASE_TYPE_ERROR'
-    void this.removeWorkDir(job.id).catch((e) => this.logError(job.id, job.kind, 'cleanup failed', e))
+    // A failed job's partial content cannot be used any more.
+    await this.removeWorkDir(job.id).catch((e) => this.logError(job.id, job.kind, 'cleanup failed', e))
+    if (!isRemoved(entry)) this.q.fail.run(message, Date.now(), job.id)
   }
 
   private report(entry: Running, update: JobUpdate): void {
     if (entry.stop === 'removed' || entry.phase === 'PHASE_TYPE_COMPLETE' || entry.phase === 'PHASE_TYPE_ERROR') return
-    const patch: JobUpdate = { ...entry.patch }
+    // Called for every chunk of a fast download: the patch is updated in place.
+    const patch: JobUpdate = (entry.patch ??= {})
     if (update.phase !== undefined) patch.phase = update.phase
     if (update.progress !== undefined && Number.isFinite(update.progress)) patch.progress = Math.round(Math.min(100, Math.max(0, update.progress)) * 100) / 100
     if (update.message !== undefined) patch.message = update.message
@@ -337,7 +341,6 @@ export class JobQueue {
     if (update.totalBytes !== undefined && Number.isFinite(update.totalBytes)) patch.totalBytes = Math.max(0, Math.floor(update.totalBytes))
     if (update.doneBytes !== undefined && Number.isFinite(update.doneBytes)) patch.doneBytes = Math.max(0, Math.floor(update.doneBytes))
     if (update.state !== undefined) patch.state = update.state
-    entry.patch = patch
     const phaseChanged = patch.phase !== undefined && patch.phase !== entry.phase
     const wait = entry.lastWrite + WRITE_INTERVAL_MS - Date.now()
     if (phaseChanged || wait <= 0) this.flush(entry)

@@ -64,7 +64,32 @@ const columns = `id, user_id AS userId, job_id AS jobId, hash, url, link_kind AS
   file_size AS fileSize, pak_id AS pakId, file_id AS fileId, file_kind AS fileKind, day, created_at AS createdAt,
   completed_at AS completedAt, expired_at AS expiredAt`
 
+/**
+ * Rows read by the task poll, kept in memory: every client re-reads its live tasks every few
+ * seconds and they rarely change. This repository is the tasks table's only writer, and each
+ * of its writes updates or drops the copy.
+ */
+class RowCache {
+  private readonly rows = new Map<number, TaskRow>()
+  constructor(private readonly max = 20_000) {}
+  get(id: number): TaskRow | undefined {
+    return this.rows.get(id)
+  }
+  set(row: TaskRow): void {
+    if (this.rows.size >= this.max) this.rows.delete(this.rows.keys().next().value as number)
+    this.rows.set(row.id, row)
+  }
+  patch(id: number, change: Partial<TaskRow>): void {
+    const row = this.rows.get(id)
+    if (row) this.rows.set(id, { ...row, ...change })
+  }
+  drop(id: number): void {
+    this.rows.delete(id)
+  }
+}
+
 export function sqliteTaskRepo(db: Db): TaskRepo {
+  const cache = new RowCache()
   const countOnDay = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND day = ?').pluck()
   const insert = db.prepare(
     `INSERT INTO tasks (user_id, job_id, hash, url, link_kind, name, day, created_at)
@@ -84,6 +109,7 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
     `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND phase IN ('PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING')`,
   )
   const byJob = db.prepare(`SELECT ${columns} FROM tasks WHERE job_id = ? AND deleted_at IS NULL`)
+  const idOfJob = db.prepare('SELECT id FROM tasks WHERE job_id = ?').pluck()
   const saveState = db.prepare('UPDATE tasks SET phase = @phase, message = @message, name = @name, file_size = @fileSize WHERE id = @id')
   const complete = db.prepare(
     `UPDATE tasks SET pak_id = @pakId, file_id = @fileId, file_kind = @fileKind, file_size = @fileSize,
@@ -105,17 +131,35 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
 
   return {
     async createWithinQuota(task, limit, submit) {
-      return createWithinQuota(task, limit, submit)
+      const row = createWithinQuota(task, limit, submit)
+      if (row) cache.set(row)
+      return row
     },
     async countOnDay(userId, day) {
       return countOnDay.get(userId, day) as number
     },
     async get(userId, id) {
-      return get.get(userId, id) as TaskRow | undefined
+      const cached = cache.get(id)
+      if (cached) return cached.userId === userId ? cached : undefined
+      const row = get.get(userId, id) as TaskRow | undefined
+      if (row) cache.set(row)
+      return row
     },
     async getMany(userId, ids) {
-      if (ids.length === 0) return []
-      return getMany.all(userId, JSON.stringify(ids)) as TaskRow[]
+      const out: TaskRow[] = []
+      const missing: number[] = []
+      for (const id of ids) {
+        const cached = cache.get(id)
+        if (!cached) missing.push(id)
+        else if (cached.userId === userId) out.push(cached)
+      }
+      if (missing.length) {
+        for (const row of getMany.all(userId, JSON.stringify(missing)) as TaskRow[]) {
+          cache.set(row)
+          out.push(row)
+        }
+      }
+      return out
     },
     async page(userId, phase, offset, limit) {
       if (phase === '') return { rows: pageAll.all(userId, limit, offset) as TaskRow[], total: countAll.get(userId) as number }
@@ -129,14 +173,20 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
     },
     async saveState(id, state) {
       saveState.run({ id, ...state })
+      cache.patch(id, state)
     },
     async complete(jobId, entry) {
       complete.run({ jobId, ...entry })
+      const id = idOfJob.get(jobId) as number | undefined
+      if (id !== undefined) cache.drop(id)
     },
     async rename(userId, id, newName) {
-      return rename.run(newName, userId, id).changes > 0
+      const renamed = rename.run(newName, userId, id).changes > 0
+      if (renamed) cache.patch(id, { newName })
+      return renamed
     },
     async markDeleted(userId, id, at) {
+      cache.drop(id)
       return markDeleted.run(at, userId, id).changes > 0
     },
     async completedBefore(before, limit) {
@@ -144,6 +194,7 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
     },
     async markExpired(id, at) {
       markExpired.run(at, id)
+      cache.drop(id)
     },
   }
 }

@@ -5,7 +5,7 @@ import type { Phase } from '../engine/types.js'
 import { Code, Refusal, ok } from '../errors.js'
 import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
 import { formatDate } from '../time.js'
-import { PHASES, presentTasks, syncStates } from '../tasks/records.js'
+import { PHASES, presentTasks, syncStates, taskRecordSchema } from '../tasks/records.js'
 import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { hasControlChars } from '../text.js'
 
@@ -13,6 +13,20 @@ export const MAX_POLLED = 200
 const MAX_LISTED = 1000
 
 const statusQuery = { type: 'string', enum: ['', ...PHASES] } as const
+
+// Refusals pass through the same serialiser, with `data` null.
+const envelope = (data: object) => ({ 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } } })
+const recordList = envelope({ type: ['array', 'null'], items: taskRecordSchema })
+const recordPage = envelope({
+  type: ['object', 'null'],
+  properties: {
+    records: { type: 'array', items: taskRecordSchema },
+    current: { type: 'integer' },
+    pages: { type: 'integer' },
+    total: { type: 'integer' },
+    size: { type: 'integer' },
+  },
+})
 
 const unsupported: Partial<Record<ParsedLink['kind'], string>> = {
   magnet: '暂不支持磁力链接',
@@ -26,7 +40,7 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
 
   api.post<{ Body: { url: string } }>(
     '/magnet/uploadFile',
-    { schema: { body: { type: 'object', required: ['url'], properties: { url: text(MAX_LINK_LENGTH * 2) } } } },
+    { schema: { body: { type: 'object', required: ['url'], properties: { url: text(MAX_LINK_LENGTH * 2) } }, response: envelope({ ...taskRecordSchema, type: ['object', 'null'] }) } },
     async (request) => {
       const user = await users.byId(requireUser(request).id)
       if (!user) throw new Refusal('请先登录', Code.signedOut)
@@ -49,7 +63,7 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
 
   api.get<{ Querystring: { status: Phase | ''; current: number; size: number } }>(
     '/task/page',
-    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' }, ...pageQuery(10) } } } },
+    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' }, ...pageQuery(10) } }, response: recordPage } },
     async (request) => {
       const { id } = requireUser(request)
       const { status, current, size } = request.query
@@ -62,7 +76,7 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
 
   api.get<{ Querystring: { status: Phase | '' } }>(
     '/task/list',
-    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' } } } } },
+    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' } } }, response: recordList } },
     async (request) => {
       const { id } = requireUser(request)
       const { status } = request.query
@@ -79,8 +93,9 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
         body: {
           type: 'array',
           maxItems: MAX_POLLED,
-          items: { type: 'object', properties: { id: { type: ['integer', 'string', 'null'] } }, additionalProperties: true },
+          items: { type: 'object', properties: { id: {} }, additionalProperties: true },
         },
+        response: recordList,
       },
     },
     async (request) => {

@@ -24,6 +24,30 @@ export interface TaskRecord {
   iconLink: string
 }
 
+/** The reply schema of a TaskRecord: it documents the record and lets Fastify serialise it fast. */
+export const taskRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    taskId: { type: 'string' },
+    pakId: { type: 'string' },
+    fileId: { type: 'string' },
+    kind: { type: 'string', description: '"drive#file" or "drive#folder" once complete, else empty' },
+    name: { type: 'string' },
+    newName: { type: 'string' },
+    fileSize: { type: 'number' },
+    status: { type: 'string' },
+    progress: { type: 'number' },
+    message: { type: 'string' },
+    createTime: { type: 'string', description: '"YYYY-MM-DD HH:mm:ss" in the service\'s time zone' },
+    hash: { type: 'string', description: 'the link as the user sent it' },
+    poster: { type: 'string' },
+    iconStatic: { type: 'string' },
+    iconLink: { type: 'string' },
+    uploadResidue: { type: 'integer', description: 'only in the reply of magnetUploadFile' },
+  },
+} as const
+
 export const PHASES: readonly Phase[] = ['PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING', 'PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR', 'PHASE_TYPE_EXPIRE']
 
 const defaultMessages: Record<Phase, string> = {

@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ContentLinks } from '../src/drive/links.js'
+import { loadSigningKey, Signer } from '../src/drive/signing.js'
+import { addUser, fakeRequest, importFile, type TestUser } from './drive-fixtures.js'
+import { startService, type TestService } from './helpers.js'
+
+type Info = Record<string, any>
+
+/** Media made by ffmpeg for the test: a 2-second mp4, a small jpeg and a photo too big to show as it is. */
+function makeMedia(dir: string): { video: Buffer; image: Buffer; photo: Buffer } {
+  const video = path.join(dir, 'v.mp4')
+  const image = path.join(dir, 'i.jpg')
+  const photo = path.join(dir, 'p.jpg')
+  const ff = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
+  ff('-f', 'lavfi', '-i', 'testsrc=duration=2:size=640x360:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', video)
+  ff('-f', 'lavfi', '-i', 'testsrc=size=200x100', '-frames:v', '1', image)
+  ff('-f', 'lavfi', '-i', 'nullsrc=s=1200x900,geq=random(1)*255:128:128', '-frames:v', '1', '-q:v', '2', photo)
+  return { video: readFileSync(video), image: readFileSync(image), photo: readFileSync(photo) }
+}
+
+/** Asks for the file's details until its thumbnail differs from `before` (bounded). */
+async function thumbnailOf(ask: () => Promise<Info>, before: string): Promise<string> {
+  let data = await ask()
+  for (let i = 0; i < 100 && data.thumbnailLink === before; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    data = await ask()
+  }
+  return data.thumbnailLink
+}
+
+const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex')
+
+describe('file details and content links', () => {
+  let svc: TestService
+  let alice: TestUser
+  let bob: TestUser
+  let media: ReturnType<typeof makeMedia>
+  let scratch: string
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
+  const ids: Record<'video' | 'image' | 'photo' | 'archive' | 'data', string> = { video: '', image: '', photo: '', archive: '', data: '' }
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-media-'))
+    media = makeMedia(scratch)
+    svc = await startService()
+    alice = addUser(svc)
+    bob = addUser(svc)
+    ids.video = (await importFile(svc, alice, '测试 视频.mp4', media.video)).fileId
+    ids.image = (await importFile(svc, alice, 'small.jpg', media.image)).fileId
+    ids.photo = (await importFile(svc, alice, 'photo.JPG', media.photo)).fileId
+    ids.archive = (await importFile(svc, alice, 'bundle.zip', Buffer.from('PK\x03\x04 not much of an archive'))).fileId
+    ids.data = (await importFile(svc, alice, '中文 文件名 "引号".bin', bytes)).fileId
+  })
+  afterAll(async () => {
+    await svc.close()
+    rmSync(scratch, { recursive: true, force: true })
+  })
+
+  const info = async (fileId: string, user = alice) => {
+    const res = await svc.call<Info>('POST', '/magnet/fileInfo', { fileId, pakId: svc.app.drive.pakIdFor(user.id) }, user.session)
+    expect(res.code).toBe(200)
+    return res.data
+  }
+
+  it.each([
+    ['video', 'VIDEO', 'video/mp4', 'mp4', 1],
+    ['image', 'IMAGE', 'image/jpeg', 'jpg', 0],
+    ['archive', 'ARCHIVE', 'application/zip', 'zip', 0],
+  ] as const)('describes the %s fully', async (which, category, mimeType, fileExtension, medias) => {
+    const data = await info(ids[which])
+    const content = which === 'video' ? media.video : which === 'image' ? media.image : Buffer.from('PK\x03\x04 not much of an archive')
+    expect(data).toMatchObject({
+      id: ids[which],
+      kind: 'drive#file',
+      file_category: category,
+      fileCategory: category,
+      mimeType,
+      fileExtension,
+      size: content.length,
+      hash: sha1(content),
+      parentId: '',
+      headers: {},
+    })
+    expect(data.iconLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/static\/icons\/\w+\.svg$/)
+    expect(data.webContentLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/content\//)
+    expect(data.defaultPlayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/content\//)
+    expect(data.medias).toHaveLength(medias)
+    if (medias) expect(data.medias[0]).toEqual({ mediaName: '原画', link: { url: data.defaultPlayUrl } })
+    if (which === 'archive') expect(data.thumbnailLink).toBe('')
+    const played = await fetch(data.defaultPlayUrl)
+    expect(played.headers.get('content-type')).toBe(mimeType)
+    expect(Buffer.from(await played.arrayBuffer()).equals(content)).toBe(true)
+  })
+
+  it('serves the icons it names', async () => {
+    const data = await info(ids.video)
+    const res = await fetch(data.iconLink)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+  })
+
+  it('shows a picture as its own thumbnail and grabs a frame of a video in the background', async () => {
+    const image = await info(ids.image)
+    const picture = await fetch(image.thumbnailLink)
+    expect(Buffer.from(await picture.arrayBuffer()).equals(media.image)).toBe(true)
+
+    const frameLink = await thumbnailOf(() => info(ids.video), '')
+    const frame = await fetch(frameLink)
+    expect(frame.headers.get('content-type')).toBe('image/jpeg')
+    const jpeg = Buffer.from(await frame.arrayBuffer())
+    expect(jpeg.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
+
+    const pictures = svc.app.drive.taskPictures(fakeRequest(svc), { fileId: ids.video, kind: 'http' })
+    expect(pictures.poster).toBe(frameLink)
+    expect(pictures.iconStatic).toMatch(/icons\/video\.svg$/)
+  })
+
+  it('makes a small copy of a big photo for the file grid', async () => {
+    const original = (await info(ids.photo)).defaultPlayUrl
+    const small = await fetch(await thumbnailOf(() => info(ids.photo), original))
+    const copy = Buffer.from(await small.arrayBuffer())
+    expect(copy.length).toBeLessThan(media.photo.length / 4)
+    expect(copy.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true)
+  })
+
+  it('never lets downloaded pages run as part of the site', async () => {
+    const page = await importFile(svc, alice, 'page.html', '<script>alert(1)</script>')
+    const res = await fetch((await info(page.fileId)).defaultPlayUrl)
+    expect(res.headers.get('content-type')).toBe('text/html')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/)
+  })
+
+  it.each([
+    ['magnet', 'magnet.svg'],
+    ['torrent', 'magnet.svg'],
+    ['http', 'link.svg'],
+    ['ftp', 'link.svg'],
+    ['thunder', 'link.svg'],
+    ['ed2k', 'link.svg'],
+    ['m3u8', 'video.svg'],
+  ] as const)('pictures a %s task that is not complete yet by its link', (kind, icon) => {
+    const pictures = svc.app.drive.taskPictures(fakeRequest(svc), { kind })
+    expect(pictures.poster).toBe('')
+    expect(pictures.iconStatic.endsWith(`/api/static/icons/${icon}`)).toBe(true)
+    expect(pictures.iconLink).toBe(pictures.iconStatic)
+  })
+
+  describe('byte ranges', () => {
+    let url = ''
+    beforeAll(async () => {
+      url = (await info(ids.data)).defaultPlayUrl
+    })
+
+    it.each([
+      ['bytes=0-99', 0, 99],
+      ['bytes=100-', 100, 999],
+      ['bytes=-100', 900, 999],
+      ['bytes=990-5000', 990, 999],
+    ])('answers %s with 206 and exactly that slice', async (range, start, end) => {
+      const res = await fetch(url, { headers: { range } })
+      expect(res.status).toBe(206)
+      expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`)
+      expect(res.headers.get('content-length')).toBe(String(end - start + 1))
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true)
+    })
+
+    it('answers without a range, and to HEAD, with the whole length and no header needed', async () => {
+      const whole = await fetch(url)
+      expect(whole.status).toBe(200)
+      expect(whole.headers.get('accept-ranges')).toBe('bytes')
+      expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true)
+      const head = await fetch(url, { method: 'HEAD' })
+      expect(head.status).toBe(200)
+      expect(head.headers.get('content-length')).toBe('1000')
+      expect((await head.arrayBuffer()).byteLength).toBe(0)
+    })
+
+    it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('refuses the unsatisfiable %s with 416', async (range) => {
+      const res = await fetch(url, { headers: { range } })
+      expect(res.status).toBe(416)
+      expect(res.headers.get('content-range')).toBe('bytes */1000')
+    })
+  })
+
+  it('downloads as an attachment under its exact name', async () => {
+    const data = await info(ids.data)
+    const res = await fetch(data.webContentLink)
+    const disposition = res.headers.get('content-disposition') ?? ''
+    expect(disposition.startsWith('attachment;')).toBe(true)
+    const exact = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1] ?? ''
+    expect(decodeURIComponent(exact)).toBe('中文 文件名 "引号".bin')
+    expect(/filename="([^"]*)"/.exec(disposition)?.[1]).toMatch(/^[\x20-\x7e]+$/)
+    expect((await fetch(data.defaultPlayUrl)).headers.get('content-disposition')).toMatch(/^inline;/)
+  })
+
+  describe('signatures', () => {
+    let parts: string[] = []
+    let links: ContentLinks
+    beforeAll(async () => {
+      parts = new URL((await info(ids.data)).defaultPlayUrl).pathname.split('/')
+      links = new ContentLinks(new Signer(loadSigningKey(svc.settings.dataDir)), svc.settings.linkTtlS)
+    })
+    // /api/content/<variant>/<seq>/<expires>/<signature>/<name>
+    const withParts = (change: Record<number, string>) => parts.map((part, i) => change[i] ?? part).join('/')
+
+    it('refuses an expired link even when it is correctly signed', async () => {
+      const past = Math.floor(Date.now() / 1000) - 60
+      const res = await fetch(svc.origin + withParts({ 5: String(past), 6: links.signature('i', Number(parts[4]), past) }))
+      expect(res.status).toBe(403)
+      expect(await res.text()).toMatch(/过期/)
+    })
+
+    it.each([
+      ['signature', () => ({ 6: 'AAAAAAAAAAAAAAAAAAAAAA' })],
+      ['expiry', () => ({ 5: String(Number(parts[5]) + 3600) })],
+      ['entry', () => ({ 4: String(Number(parts[4]) - 1) })],
+      ['variant', () => ({ 3: 'a' })],
+    ])('refuses a link whose %s was changed', async (_what, change) => {
+      const res = await fetch(svc.origin + withParts(change()))
+      expect(res.status).toBe(403)
+    })
+  })
+
+  it('gives a download link without a session, naming no drive or folder; unknown ids read as expired', async () => {
+    const anonymous = await svc.call<Info>('GET', `/magnet/downloadUrl/${ids.data}`)
+    expect(anonymous.code).toBe(200)
+    expect(anonymous.data).toMatchObject({ id: ids.data, name: '中文 文件名 "引号".bin', size: 1000, parentId: '' })
+    expect(JSON.stringify(anonymous.data)).not.toContain(svc.app.drive.pakIdFor(alice.id))
+    expect((await fetch(anonymous.data.webContentLink)).status).toBe(200)
+    for (const suffix of ['no-such-file', '', 'x'.repeat(90), encodeURIComponent('../../etc/passwd')]) {
+      const res = await svc.call<Info>('GET', `/magnet/downloadUrl/${suffix}`)
+      expect(res.code).toBe(200)
+      expect(res.data.name).toBe('')
+    }
+  })
+
+  it("keeps one user's files from another", async () => {
+    const bobPak = svc.app.drive.pakIdFor(bob.id)
+    const res = await svc.call('POST', '/magnet/fileInfo', { fileId: ids.data, pakId: bobPak }, bob.session)
+    expect(res.code).not.toBe(200)
+    expect(res.data).toBeNull()
+  })
+
+  it('stops serving a removed file', async () => {
+    const gone = await importFile(svc, alice, 'gone.txt', 'soon gone')
+    const url = (await info(gone.fileId)).defaultPlayUrl
+    expect((await fetch(url)).status).toBe(200)
+    await svc.app.drive.removeEntry(alice.id, gone.fileId)
+    expect((await fetch(url)).status).toBe(404)
+    expect((await svc.call<Info>('GET', `/magnet/downloadUrl/${gone.fileId}`)).data.name).toBe('')
+  })
+})

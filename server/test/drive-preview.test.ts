@@ -1,0 +1,101 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { classify } from '../src/drive/media.js'
+import { addUser, type TestUser } from './drive-fixtures.js'
+import { startService, type TestService } from './helpers.js'
+
+const thunder = (link: string) => `thunder://${Buffer.from(`AA${link}ZZ`).toString('base64')}`
+
+/** A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, anything else is 404. */
+async function startOrigin() {
+  const seen: string[] = []
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '')
+    if (req.url === '/ranged') {
+      res.writeHead(206, { 'content-range': 'bytes 0-0/12345', 'content-length': '1', 'content-disposition': "attachment; filename*=UTF-8''%E5%90%8D%E5%AD%97.zip" })
+      res.end('x')
+    } else if (req.url === '/dl/whole.iso') {
+      res.writeHead(200, { 'content-length': String(64 * 1024) })
+      res.end(Buffer.alloc(64 * 1024))
+    } else {
+      res.writeHead(404, { 'content-length': '9' })
+      res.end('not found')
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { base, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
+}
+
+describe('link preview', () => {
+  let svc: TestService
+  let guarded: TestService
+  let user: TestUser
+  let origin: Awaited<ReturnType<typeof startOrigin>>
+  beforeAll(async () => {
+    origin = await startOrigin()
+    svc = await startService()
+    guarded = await startService({ QUORVEL_ALLOW_PRIVATE_NETWORKS: '0' })
+    user = addUser(svc)
+  })
+  afterAll(async () => {
+    await Promise.all([svc.close(), guarded.close(), origin.close()])
+  })
+
+  const preview = (url: string, session = user.session, on = svc) => on.call('GET', `/magnet/preview?url=${encodeURIComponent(url)}`, undefined, session)
+
+  const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567'
+  it.each([
+    ['a magnet link with name and length', () => `${magnet}&dn=Big+Buck+Bunny&xl=276134947`, 'Big Buck Bunny', 276134947, 0],
+    ['a bare magnet link', () => magnet, '0123456789abcdef0123456789abcdef01234567', 0, 0],
+    ['an ed2k link', () => 'ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|1048576|0123456789ABCDEF0123456789ABCDEF|/', '电影.mkv', 1048576, 1],
+    ['an http link the server does not know', (o: string) => `${o}/files/a%20b+c.zip?x=1`, 'a b+c.zip', 0, 1],
+    ['an ftp link', () => 'ftp://127.0.0.1/pub/readme.txt', 'readme.txt', 0, 1],
+    ['an m3u8 link', (o: string) => `${o}/live/stream.m3u8`, 'stream', 0, 1],
+    ['a thunder link', (o: string) => thunder(`${o}/files/movie.mp4`), 'movie.mp4', 0, 1],
+    ['an http link answered with a range', (o: string) => `${o}/ranged`, '名字.zip', 12345, 1],
+    ['an http link answered whole', (o: string) => `${o}/dl/whole.iso`, 'whole.iso', 64 * 1024, 1],
+  ])('tells what %s says about itself', async (_what, link, name, size, count) => {
+    const res = await preview(link(origin.base))
+    expect(res).toEqual({ code: 200, msg: expect.any(String), data: { name, size, count, screenshots: [] } })
+  })
+
+  it.each(['not a link', 'file:///etc/passwd', 'magnet:?dn=no-topic', thunder('thunder://loop'), 'javascript:alert(1)'])(
+    'refuses %s with a clear message',
+    async (url) => {
+      const res = await preview(url)
+      expect(res.code).not.toBe(200)
+      expect(res.msg).toBe('无法识别的链接')
+    },
+  )
+
+  it('asks for a session', async () => {
+    expect((await preview(`${origin.base}/a.zip`, '')).code).toBe(60001)
+  })
+
+  it('never asks a private address unless allowed, and still tells what the link says', async () => {
+    const before = origin.seen.length
+    const res = await preview(`${origin.base}/ranged`, addUser(guarded).session, guarded)
+    expect(res.data).toEqual({ name: 'ranged', size: 0, count: 1, screenshots: [] })
+    expect(origin.seen.length).toBe(before)
+  })
+})
+
+describe('file classification', () => {
+  const head = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+
+  it.each([
+    ['Movie.MKV', Buffer.alloc(0), 'video/x-matroska', 'MKV', 'VIDEO'],
+    ['song.flac', Buffer.alloc(0), 'audio/flac', 'flac', 'AUDIO'],
+    ['notes.srt', Buffer.alloc(0), 'application/x-subrip', 'srt', 'TEXT'],
+    ['backup.7z', Buffer.alloc(0), 'application/x-7z-compressed', '7z', 'ARCHIVE'],
+    ['download', head([0, 0, 0, 0x20], 'ftypisom'), 'video/mp4', '', 'VIDEO'],
+    ['download', head([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg', '', 'IMAGE'],
+    ['download', head('Rar!', [0x1a, 0x07]), 'application/vnd.rar', '', 'ARCHIVE'],
+    ['file.weird', head('plain words'), 'application/octet-stream', 'weird', 'OTHER'],
+    ['.hidden', Buffer.alloc(0), 'application/octet-stream', '', 'OTHER'],
+  ])('classifies %s', (name, bytes, mimeType, fileExtension, category) => {
+    expect(classify(name, bytes)).toEqual({ mimeType, fileExtension, category })
+  })
+})

@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepExpiredTasks } from '../src/tasks/retention.js'
+import { startContentServer, until, type ContentServer } from './content-server.js'
+import { addUser, type TestUser } from './drive-fixtures.js'
+import { startService, type TestService } from './helpers.js'
+
+type Task = Record<string, any>
+
+let svc: TestService
+let content: ContentServer
+beforeAll(async () => {
+  content = await startContentServer()
+  svc = await startService({ QUORVEL_DAILY_TASKS: '100' })
+})
+afterAll(async () => {
+  await svc.close()
+  await content.close()
+})
+
+const thunder = (link: string) => `thunder://${Buffer.from(`AA${link}ZZ`).toString('base64')}`
+
+async function create(user: TestUser, url: string) {
+  return svc.call<Task>('POST', '/magnet/uploadFile', { url }, user.session)
+}
+
+async function created(user: TestUser, url: string): Promise<Task> {
+  const res = await create(user, url)
+  expect(res.code, res.msg).toBe(200)
+  return res.data
+}
+
+async function poll(user: TestUser, records: Task[]): Promise<Task[]> {
+  return (await svc.call<Task[]>('POST', '/task/newList', records, user.session)).data
+}
+
+/** Polls the task until its status is one of `statuses`. */
+function settled(user: TestUser, task: Task, ...statuses: string[]): Promise<Task> {
+  return until(async () => (await poll(user, [task])).find((t) => statuses.includes(t.status)))
+}
+
+describe('task creation', () => {
+  let user: TestUser
+  beforeAll(() => {
+    user = addUser(svc)
+  })
+
+  it.each([
+    ['an http link', () => content.file('report.pdf'), 'report.pdf'],
+    ['an https link', () => 'https://127.0.0.1:1/films/My%20Film.mkv', 'My Film.mkv'],
+    ['an ftp link', () => 'ftp://127.0.0.1:1/pub/tools.zip', 'tools.zip'],
+    ['an m3u8 link', () => 'http://127.0.0.1:1/live/show.m3u8?token=1', 'show.mp4'],
+    ['a thunder link wrapping http', () => thunder(content.file('wrapped.iso')), 'wrapped.iso'],
+    ['a magnet link', () => 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Film%20One', 'Film One'],
+    ['a hybrid magnet link', () => `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=v2`, 'v2'],
+    ['a torrent file address', () => `${content.origin}/seeds/linux.torrent`, 'linux.torrent'],
+  ])('accepts %s, named from the link', async (_what, link, name) => {
+    const url = `  ${link()} `
+    const task = await created(user, url)
+    expect(task).toMatchObject({ name, newName: '', hash: url, pakId: '', fileId: '', kind: '', progress: 0 })
+    expect(['PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING', 'PHASE_TYPE_ERROR']).toContain(task.status)
+  })
+
+  it.each([
+    ['an empty link', '   ', '下载链接不能为空'],
+    ['plain words', 'hello world', '无法识别的下载链接'],
+    ['a javascript: address', 'javascript:alert(1)', '无法识别的下载链接'],
+    ['a file: address', 'file:///etc/passwd', '无法识别的下载链接'],
+    ['an address without a host', 'http://', '无法识别的下载链接'],
+    ['a magnet without a hash', 'magnet:?dn=film.mkv', '无效的磁力链接'],
+    ['a magnet with a short hash', 'magnet:?xt=urn:btih:1234abcd', '无效的磁力链接'],
+    ['a magnet with only a v2 hash', `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=v2`, '暂不支持该类型的磁力链接'],
+    ['an ed2k file link', `ed2k://|file|Film.mkv|734003200|${'A'.repeat(32)}|/`, '暂不支持ed2k链接'],
+    ['an ed2k server link', 'ed2k://|server|1.2.3.4|4661|/', '无效的ed2k链接'],
+    ['an ed2k link with a bad hash', 'ed2k://|file|Film.mkv|734003200|XYZ|/', '无效的ed2k链接'],
+    ['a thunder link wrapping garbage', thunder('not a link at all'), '无法识别的迅雷链接'],
+    ['a thunder link without its markers', `thunder://${Buffer.from('http://example.com/a.zip').toString('base64')}`, '无法识别的迅雷链接'],
+    ['a thunder link wrapping a thunder link', thunder(thunder('http://example.com/a.zip')), '无法识别的迅雷链接'],
+    ['a thunder link wrapping javascript:', thunder('javascript:alert(1)'), '无法识别的迅雷链接'],
+    ['a link with a control character', 'http://example.com/a\u0000b.zip', '无法识别的下载链接'],
+    ['an over-long link', `http://example.com/${'a'.repeat(9000)}`, '下载链接过长'],
+  ])('refuses %s', async (_what, url, msg) => {
+    expect(await create(user, url)).toEqual({ code: 500, msg, data: null })
+  })
+
+  it('answers a full task record with the day\'s remaining quota', async () => {
+    const fresh = addUser(svc)
+    const task = await created(fresh, content.slow('movie.mp4'))
+    expect(task).toEqual({
+      id: expect.any(Number),
+      taskId: expect.stringMatching(/^[0-9a-f]{24}$/),
+      pakId: '',
+      fileId: '',
+      kind: '',
+      name: 'movie.mp4',
+      newName: '',
+      fileSize: expect.any(Number),
+      status: expect.stringMatching(/^PHASE_TYPE_(PENDING|RUNNING)$/),
+      progress: expect.any(Number),
+      message: expect.any(String),
+      createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      hash: content.slow('movie.mp4'),
+      poster: '',
+      iconStatic: `${svc.origin}/api/static/icons/link.svg`,
+      iconLink: `${svc.origin}/api/static/icons/link.svg`,
+      uploadResidue: 99,
+    })
+    const running = await settled(fresh, task, 'PHASE_TYPE_RUNNING')
+    expect(running.progress).toBeGreaterThan(0)
+    expect(running.fileSize).toBe(1_000_000)
+  })
+
+  it('a completed task carries its drive entry, and its files exist', async () => {
+    // A user of its own: the failing links above keep this one's download slots busy while they retry.
+    const user = addUser(svc)
+    const task = await created(user, content.file('notes.txt', 5000))
+    const done = await settled(user, task, 'PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR')
+    expect(done).toMatchObject({ status: 'PHASE_TYPE_COMPLETE', progress: 100, fileSize: 5000, kind: 'drive#file', name: 'notes.txt' })
+    expect(done.fileId).not.toBe('')
+    expect(done.pakId).not.toBe('')
+    const exists = await svc.call('POST', '/magnet/fileExist', { pakId: done.pakId, fileId: done.fileId, taskId: done.taskId }, user.session)
+    expect(exists.data).toBe(true)
+    const listing = await svc.call('POST', '/magnet/fileList', { pakId: done.pakId, fileId: done.fileId, kind: done.kind, nextPageToken: '' }, user.session)
+    expect(listing.code, listing.msg).toBe(200)
+  })
+
+  it('a download that fails reads PHASE_TYPE_ERROR with a message', async () => {
+    const user = addUser(svc)
+    const task = await created(user, `${content.origin}/missing/gone.bin`)
+    const failed = await settled(user, task, 'PHASE_TYPE_ERROR', 'PHASE_TYPE_COMPLETE')
+    expect(failed.status).toBe('PHASE_TYPE_ERROR')
+    expect(failed.message).not.toBe('')
+  })
+})
+
+describe('the daily quota', () => {
+  let quota: TestService
+  beforeAll(async () => {
+    quota = await startService({ QUORVEL_DAILY_TASKS: '5' })
+  })
+  afterAll(() => quota.close())
+
+  it('holds under 20 concurrent creations: exactly 5 succeed', async () => {
+    const user = addUser(quota)
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => quota.call('POST', '/magnet/uploadFile', { url: content.slow(`part${i}.bin`) }, user.session)),
+    )
+    const good = results.filter((r) => r.code === 200)
+    expect(good).toHaveLength(5)
+    expect(good.map((r) => r.data.uploadResidue).sort()).toEqual([0, 1, 2, 3, 4])
+    for (const r of results.filter((x) => x.code !== 200)) expect(r.msg).toBe('今日云离线次数已用完,开通会员不限次数')
+    expect((await quota.call('GET', '/m/user/info', undefined, user.session)).data.uploadResidue).toBe(0)
+  })
+
+  it('does not give quota back for a deleted task', async () => {
+    const user = addUser(quota)
+    const first = (await quota.call('POST', '/magnet/uploadFile', { url: content.slow('x.bin') }, user.session)).data
+    expect(first.uploadResidue).toBe(4)
+    await quota.call('POST', '/task/del', { id: first.taskId, appTaskId: first.id, pakId: first.pakId }, user.session)
+    expect((await quota.call('GET', '/m/user/info', undefined, user.session)).data.uploadResidue).toBe(4)
+  })
+
+  it('leaves members unlimited', async () => {
+    const member = addUser(quota)
+    quota.app.db.prepare('UPDATE users SET vip_until = ? WHERE id = ?').run(Date.now() + 86400_000, member.id)
+    for (let i = 0; i < 7; i++) {
+      expect((await quota.call('POST', '/magnet/uploadFile', { url: content.slow(`m${i}.bin`) }, member.session)).code).toBe(200)
+    }
+    const info = (await quota.call('GET', '/m/user/info', undefined, member.session)).data
+    expect(info.vipTime).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(info.vipTimestamp).toBeGreaterThan(Date.now())
+  })
+})
+
+describe('task lists', () => {
+  let user: TestUser
+  let complete: Task[]
+  let running: Task[]
+  beforeAll(async () => {
+    user = addUser(svc)
+    complete = []
+    running = []
+    for (let i = 0; i < 7; i++) complete.push(await created(user, content.file(`done${i}.txt`)))
+    for (let i = 0; i < 2; i++) running.push(await created(user, content.slow(`busy${i}.bin`)))
+    await until(async () => (await poll(user, complete)).every((t) => t.status === 'PHASE_TYPE_COMPLETE'))
+    await until(async () => (await poll(user, running)).every((t) => t.status === 'PHASE_TYPE_RUNNING'))
+  })
+
+  it('pages all tasks newest first', async () => {
+    const pages = []
+    for (const current of [1, 2, 3]) pages.push((await svc.call('GET', `/task/page?status=&current=${current}&size=4`, undefined, user.session)).data)
+    expect(pages.map((p) => [p.current, p.pages, p.total, p.records.length])).toEqual([
+      [1, 3, 9, 4],
+      [2, 3, 9, 4],
+      [3, 3, 9, 1],
+    ])
+    const ids = pages.flatMap((p) => p.records.map((r: Task) => r.id))
+    expect(ids).toEqual([...running, ...complete].map((t) => t.id).sort((a, b) => b - a))
+  })
+
+  it.each([
+    ['PHASE_TYPE_COMPLETE', 7],
+    ['PHASE_TYPE_RUNNING', 2],
+    ['PHASE_TYPE_EXPIRE', 0],
+  ])('filters by %s', async (status, count) => {
+    const page = (await svc.call('GET', `/task/page?status=${status}&current=1&size=10`, undefined, user.session)).data
+    expect(page.total).toBe(count)
+    expect(page.records.every((r: Task) => r.status === status)).toBe(true)
+    const list = (await svc.call('GET', `/task/list?status=${status}`, undefined, user.session)).data
+    expect(list).toHaveLength(count)
+  })
+
+  it.each([
+    ['/task/page?status=DONE&current=1&size=10'],
+    ['/task/page?current=0&size=10'],
+    ['/task/page?current=1&size=1000'],
+    ['/task/page?current=x&size=10'],
+  ])('refuses the bad query %s', async (query) => {
+    const res = await svc.call('GET', query, undefined, user.session)
+    expect(res.code).toBe(500)
+    expect(res.msg).toMatch(/参数错误/)
+  })
+
+  it('the poll answers own tasks under the same id and ignores unknown ids', async () => {
+    const sent = [running[0], { ...running[1], id: String(running[1].id) }, { id: 999999 }, { id: 'abc' }, {}]
+    const answer = await poll(user, sent)
+    expect(answer.map((t) => t.id).sort()).toEqual([running[0].id, running[1].id].sort())
+    expect(answer.every((t) => t.status === 'PHASE_TYPE_RUNNING' && t.progress > 0)).toBe(true)
+  })
+
+  it('refuses a poll of more than 200 records', async () => {
+    const res = await svc.call('POST', '/task/newList', Array.from({ length: 201 }, (_, i) => ({ id: i + 1 })), user.session)
+    expect(res.code).toBe(500)
+  })
+
+  it('renames a task, and refuses an empty name', async () => {
+    expect((await svc.call('POST', '/task/rename', { id: complete[0].id, newName: '我的笔记' }, user.session)).code).toBe(200)
+    expect((await poll(user, [complete[0]]))[0].newName).toBe('我的笔记')
+    expect(await svc.call('POST', '/task/rename', { id: complete[0].id, newName: '  ' }, user.session)).toMatchObject({ msg: '不能为空!' })
+  })
+
+  it('deletes a task with its download and its drive content', async () => {
+    const [done] = await poll(user, [complete[6]])
+    const [busy] = await poll(user, [running[1]])
+    for (const task of [done, busy]) {
+      expect((await svc.call('POST', '/task/del', { id: task.taskId, appTaskId: task.id, pakId: task.pakId }, user.session)).code).toBe(200)
+      expect(svc.app.engine.get(task.taskId)).toBeUndefined()
+    }
+    expect(svc.app.drive.exists(user.id, done.pakId, done.fileId)).toBe(false)
+    expect(await poll(user, [done, busy])).toEqual([])
+    const exists = await svc.call('POST', '/magnet/fileExist', { pakId: done.pakId, fileId: done.fileId, taskId: done.taskId }, user.session)
+    expect(exists.data).toBe(false)
+    complete.pop()
+    running.pop()
+  })
+})
+
+describe('two users', () => {
+  it('cannot reach each other\'s tasks', async () => {
+    const alice = addUser(svc)
+    const bob = addUser(svc)
+    const task = await settled(alice, await created(alice, content.file('private.txt')), 'PHASE_TYPE_COMPLETE')
+    const ref = { id: task.taskId, appTaskId: task.id, pakId: task.pakId }
+    expect(await svc.call('POST', '/task/rename', { id: task.id, newName: 'mine now' }, bob.session)).toMatchObject({ code: 500, msg: '任务不存在' })
+    expect(await svc.call('POST', '/task/del', ref, bob.session)).toMatchObject({ code: 500, msg: '任务不存在' })
+    expect(await svc.call('POST', '/collect/add', task, bob.session)).toMatchObject({ code: 500, msg: '任务不存在' })
+    expect(await poll(bob, [task])).toEqual([])
+    const exists = await svc.call('POST', '/magnet/fileExist', { pakId: task.pakId, fileId: task.fileId, taskId: task.taskId }, bob.session)
+    expect(exists.data).toBe(false)
+    expect((await svc.call('GET', '/task/page?current=1&size=10', undefined, bob.session)).data.total).toBe(0)
+    // Alice's task is untouched.
+    expect(await poll(alice, [task])).toEqual([{ ...task }])
+    // The job id alone does not delete it either: the record id must be the owner's.
+    expect(await svc.call('POST', '/task/del', { ...ref, appTaskId: task.id + 1000 }, alice.session)).toMatchObject({ msg: '任务不存在' })
+  })
+})
+
+describe('retention', () => {
+  it('expires a completed task after the retention period, with its files', async () => {
+    const user = addUser(svc)
+    const task = await settled(user, await created(user, content.file('old.txt')), 'PHASE_TYPE_COMPLETE')
+    const keep = await settled(user, await created(user, content.file('recent.txt')), 'PHASE_TYPE_COMPLETE')
+    expect(await sweepExpiredTasks(svc.app)).toBe(0)
+    const day = 24 * 60 * 60 * 1000
+    svc.app.db.prepare('UPDATE tasks SET completed_at = ? WHERE id = ?').run(Date.now() - 31 * day, task.id)
+    svc.app.db.prepare('UPDATE tasks SET completed_at = ? WHERE id = ?').run(Date.now() - 29 * day, keep.id)
+    expect(await sweepExpiredTasks(svc.app)).toBe(1)
+
+    const [expired, kept] = await poll(user, [task, keep]).then((list) => [task, keep].map((t) => list.find((x) => x.id === t.id)!))
+    expect(expired).toMatchObject({ status: 'PHASE_TYPE_EXPIRE', name: 'old.txt' })
+    expect(kept.status).toBe('PHASE_TYPE_COMPLETE')
+    const exists = await svc.call('POST', '/magnet/fileExist', { pakId: task.pakId, fileId: task.fileId, taskId: task.taskId }, user.session)
+    expect(exists.data).toBe(false)
+    expect(svc.app.drive.exists(user.id, task.pakId, task.fileId)).toBe(false)
+    const filtered = (await svc.call('GET', '/task/page?status=PHASE_TYPE_EXPIRE&current=1&size=10', undefined, user.session)).data
+    expect(filtered.records.map((r: Task) => r.id)).toEqual([task.id])
+  })
+})
+
+describe('collections', () => {
+  it('collects a task, pages, renames, deletes and clears', async () => {
+    const user = addUser(svc)
+    const tasks = []
+    for (let i = 0; i < 3; i++) tasks.push(await created(user, content.file(`clip${i}.mp4`)))
+    for (const task of tasks) expect((await svc.call('POST', '/collect/add', task, user.session)).code).toBe(200)
+    // Collecting the same link again keeps one entry.
+    await svc.call('POST', '/collect/add', tasks[0], user.session)
+
+    const first = (await svc.call('GET', '/collect/list?current=1&size=2', undefined, user.session)).data
+    expect(first).toMatchObject({ current: 1, pages: 2, total: 3 })
+    expect(first.records[0]).toEqual({
+      id: expect.any(Number),
+      title: 'clip2.mp4',
+      category: 'VIDEO',
+      downloadUrl: tasks[2].hash,
+      createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    })
+    const entry = first.records[0]
+    expect((await svc.call('POST', '/collect/rename', { id: entry.id, title: '新名字' }, user.session)).code).toBe(200)
+    expect(await svc.call('POST', '/collect/rename', { id: entry.id, title: '' }, user.session)).toMatchObject({ msg: '不能为空!' })
+    const other = addUser(svc)
+    expect(await svc.call('POST', '/collect/del', { id: entry.id }, other.session)).toMatchObject({ msg: '收藏不存在' })
+    expect((await svc.call('POST', '/collect/del', { id: entry.id }, user.session)).code).toBe(200)
+    const after = (await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data
+    expect(after.records.map((r: Task) => r.title)).toEqual(['clip1.mp4', 'clip0.mp4'])
+    expect((await svc.call('POST', '/collect/clear', {}, user.session)).code).toBe(200)
+    expect((await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data).toMatchObject({ total: 0, pages: 0, records: [] })
+  })
+})

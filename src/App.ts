@@ -1,0 +1,102 @@
+import { reactive } from 'vue'
+import { toUpdateDescriptor, type AppConfig, type UserInfo, type VersionInfo } from './api/records'
+import { StoreKeys } from './common/storeKeys'
+import type { AppContext, AppObject } from './context'
+
+/** Words that mark a download link in the launch arguments and the clipboard (case-sensitive). */
+export const LINK_WORDS = ['magnet', 'thunder', 'ed2k'] as const
+
+export interface QuorvelApp extends AppObject {
+  /** Once per process start: version check, user refresh, configuration, portrait lock. */
+  onLaunch(): void
+  /** At start and on every return to the foreground: the link intake. Resolves when it is done. */
+  onShow(): Promise<void>
+  onHide(): void
+  /** The version check; start-up passes mode 1. */
+  getAppInfo(mode: number): Promise<void>
+  refreshUserInfo(): Promise<void>
+}
+
+/** The address of a main screen that hands `text` to its Home tab. */
+export function intakeUrl(text: string): string {
+  return `/pages/index?url=${encodeURIComponent(text)}`
+}
+
+/** The app object, created once the app-wide services of `ctx` are installed. */
+export function createQuorvelApp(ctx: AppContext): QuorvelApp {
+  const { platform, api } = ctx
+  const { store } = platform
+  const globalData = reactive({ appConfig: {} as AppConfig })
+
+  const getAppInfo = async (mode: number) => {
+    const res = await api.getVersion(platform.system.info())
+    if (!res || !res.data) return
+    try {
+      const result = await platform.updater.checkUpdate({ ...toUpdateDescriptor(res.data as VersionInfo) }, mode)
+      if (result?.msg) platform.feedback.nativeToast(result.msg)
+    } catch (error) {
+      console.warn('update check failed', error)
+    }
+  }
+
+  const refreshUserInfo = async () => {
+    if (store.get(StoreKeys.userInfo) === undefined) return
+    const res = await api.getUserInfo()
+    if (!res) return
+    const user = res.data as UserInfo
+    store.set(StoreKeys.userInfo, user)
+    store.set(StoreKeys.uploadResidue, user?.uploadResidue)
+  }
+
+  const loadAppConfig = async () => {
+    const res = await api.getAppConfig()
+    if (!res) return
+    const config = (res.data ?? {}) as AppConfig
+    globalData.appConfig = config
+    store.set(StoreKeys.appConfig, config)
+    store.set(StoreKeys.homeAdvPop, 'true')
+  }
+
+  const linkWords = [...LINK_WORDS, ctx.config.launchScheme]
+
+  const onShow = async () => {
+    const launch = platform.launch.get() ?? ''
+    if (linkWords.some((word) => word && launch.includes(word)) && launch !== store.get(StoreKeys.lastSechema)) {
+      store.set(StoreKeys.lastSechema, launch)
+      await platform.pageStack.push(intakeUrl(launch))
+      return
+    }
+    let text: string
+    try {
+      text = await platform.clipboard.read()
+    } catch {
+      return
+    }
+    if (typeof text !== 'string' || text === store.get(StoreKeys.lastClip)) return
+    if (!LINK_WORDS.some((word) => text.includes(word))) return
+    // Written before the answer, so one text is offered once whatever the user says.
+    store.set(StoreKeys.lastClip, text)
+    const answer = await platform.feedback.modal({ title: '粘贴板提示', content: '检测到您复制了可下载链接,是否去下载?' })
+    if (!answer.confirm) return
+    try {
+      await platform.clipboard.write('')
+    } catch (error) {
+      console.warn('could not empty the clipboard', error)
+    }
+    await platform.pageStack.push(intakeUrl(text))
+  }
+
+  return {
+    globalData,
+    onLaunch() {
+      void getAppInfo(1)
+      void refreshUserInfo()
+      void loadAppConfig()
+      void platform.orientation.lockPortrait()
+    },
+    onShow,
+    onHide() {},
+    getAppInfo,
+    refreshUserInfo,
+  }
+}

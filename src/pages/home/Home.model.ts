@@ -1,0 +1,191 @@
+import { computed, effectScope, reactive, watch } from 'vue'
+import type { AppConfig, SwiperEntry, TaskRecord, UserInfo } from '../../api/records'
+import { StoreKeys } from '../../common/storeKeys'
+import { createTn } from '../../common/tn'
+import type { AppContext } from '../../context'
+
+/** What the main screen hands the Home tab; all absent on the stand-alone screen. */
+export interface HomeInputs {
+  /** The main screen's `url` query parameter, still percent-encoded. */
+  upUrl?: string | number
+  version?: number
+  currentIndex?: number
+}
+
+export interface HomeState {
+  uploadUrl: string
+  copyText: string
+  uploadNumber: string | number
+  userInfo: UserInfo | Record<string, never>
+  swiperList: SwiperEntry[]
+  advPop: boolean
+}
+
+export const HOME_TAB_INDEX = 0
+/** The field of a `home_swiper` entry that holds its picture address. */
+export const SWIPER_IMAGE_FIELD = 'image'
+
+/** Percent-decodes once; a malformed escape leaves the text as it came. */
+export function decodeOnce(value: string | number): string {
+  const text = String(value)
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Whether the configuration's `homeAdvPop` switch is on: true, or a flag other than 0. */
+export function advertSwitchOn(config: AppConfig): boolean {
+  const flag = config.homeAdvPop
+  return flag === true || (typeof flag === 'number' && flag !== 0)
+}
+
+export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
+  const { platform, api, utils } = ctx
+  const { store, feedback } = platform
+  const tn = createTn(ctx, 'link')
+
+  const state = reactive<HomeState>({
+    uploadUrl: '',
+    copyText: '',
+    uploadNumber: '',
+    userInfo: {},
+    swiperList: [],
+    advPop: false,
+  })
+
+  /** The quota line shows while the count is neither empty nor 0. */
+  const quotaShown = computed(() => !utils.isEmpty(state.uploadNumber))
+  /** The paste chip shows while the field is empty and there is clipboard text to offer. */
+  const pasteShown = computed(() => utils.isEmpty(state.uploadUrl) && !utils.isEmpty(state.copyText))
+
+  const refreshUploadNumber = () => {
+    const residue = store.get<number>(StoreKeys.uploadResidue)
+    if (!utils.isEmpty(residue)) {
+      state.uploadNumber = residue as number
+      return
+    }
+    const user = store.get<UserInfo>(StoreKeys.userInfo)
+    if (utils.isEmpty(user)) return
+    state.userInfo = user as UserInfo
+    state.uploadNumber = user?.uploadResidue ?? ''
+  }
+
+  const refreshUserInfo = async () => {
+    if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
+      state.userInfo = {}
+      return
+    }
+    const res = await api.getUserInfo()
+    if (!res) return
+    const user = (res.data ?? {}) as UserInfo
+    state.userInfo = user
+    store.set(StoreKeys.userInfo, user)
+    store.set(StoreKeys.uploadResidue, user.uploadResidue)
+    state.uploadNumber = user.uploadResidue ?? ''
+  }
+
+  const createDownload = async () => {
+    if (utils.isEmpty(state.uploadUrl)) {
+      feedback.notify({ type: 'error', message: '下载链接不能为空!' })
+      return
+    }
+    feedback.showLoading({ title: '解析中...', mask: true })
+    const res = await api.magnetUploadFile({ url: state.uploadUrl })
+    if (!res) return
+    const task = res.data as TaskRecord | null
+    feedback.notify({ type: 'success', message: '添加任务成功!' })
+    if (task && !utils.isEmpty(task.uploadResidue)) store.set(StoreKeys.uploadResidue, task.uploadResidue)
+    refreshUploadNumber()
+    if (task) {
+      const running = store.get<TaskRecord[]>(StoreKeys.runningTask)
+      store.set(StoreKeys.runningTask, [task, ...(Array.isArray(running) ? running : [])])
+    }
+    feedback.hideLoading()
+    await platform.pageStack.push('/pages/index?index=1')
+  }
+
+  const readClipboard = async () => {
+    try {
+      state.copyText = await platform.clipboard.read()
+    } catch {
+      // a refused read keeps what was offered before
+    }
+  }
+
+  const onUpUrl = () => {
+    if (inputs.currentIndex !== HOME_TAB_INDEX || utils.isEmpty(inputs.upUrl)) return
+    state.uploadUrl = decodeOnce(inputs.upUrl as string | number)
+    void createDownload()
+  }
+
+  const onVersion = () => {
+    if (inputs.currentIndex !== HOME_TAB_INDEX) return
+    refreshUploadNumber()
+    void readClipboard()
+  }
+
+  const clickSwiper = (index: number) => tn(state.swiperList[index]?.target)
+
+  const closeAdvPop = () => {
+    state.advPop = false
+    store.set(StoreKeys.homeAdvPop, 'false')
+  }
+
+  const copyUrl = () => {
+    state.uploadUrl = state.copyText
+  }
+
+  const clearUrl = () => {
+    state.uploadUrl = ''
+  }
+
+  /** The stand-alone screen's load: a `url` parameter creates a task once per distinct link. */
+  const onLoad = (query: Record<string, string>) => {
+    if (!('url' in query)) return
+    state.uploadUrl = ''
+    if (utils.isEmpty(query.url)) return
+    const link = decodeOnce(query.url)
+    if (link === store.get(StoreKeys.lastUploadUrl)) return
+    state.uploadUrl = link
+    store.set(StoreKeys.lastUploadUrl, link)
+    void createDownload()
+  }
+
+  // Creation: the input reactions first, then what the configuration and the store give.
+  onUpUrl()
+  onVersion()
+  const config = ctx.app.globalData.appConfig ?? {}
+  state.swiperList = Array.isArray(config.home_swiper) ? [...config.home_swiper] : []
+  void refreshUserInfo()
+  refreshUploadNumber()
+  if (store.get(StoreKeys.homeAdvPop) === 'true' && advertSwitchOn(config)) {
+    state.advPop = true
+    store.set(StoreKeys.homeAdvPop, 'false')
+  }
+
+  const scope = effectScope()
+  scope.run(() => {
+    watch(() => inputs.upUrl, onUpUrl)
+    watch(() => inputs.version, onVersion)
+  })
+
+  return {
+    state,
+    quotaShown,
+    pasteShown,
+    createDownload,
+    refreshUploadNumber,
+    refreshUserInfo,
+    clickSwiper,
+    closeAdvPop,
+    copyUrl,
+    clearUrl,
+    onLoad,
+    /** Stops watching the inputs. */
+    dispose: () => scope.stop(),
+  }
+}
+
+export type HomeModel = ReturnType<typeof createHomeModel>
