@@ -18,13 +18,13 @@ const PAGE_SIZE = 100
 const CPU_SLOWDOWN = 4
 const GOAL_P95_MS = 20
 const GOAL_MAX_CARDS = 60
-// Each phase runs from three places in the list; the goal is on the median run.
+// Each phase runs from five places in the list; the goal is on the median run.
 const PHASES = [
   { name: 'reading (15 px a frame)', step: 15, frames: 300 },
   { name: 'steady (60 px a frame)', step: 60, frames: 300 },
   { name: 'fling (180 px a frame)', step: 180, frames: 300 },
 ]
-const STARTS = [0.2, 0.45, 0.7]
+const STARTS = [0.15, 0.3, 0.45, 0.6, 0.75]
 
 const root = path.resolve(import.meta.dirname, '..')
 const work = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
@@ -178,7 +178,7 @@ async function main(): Promise<number> {
         const long = result.frames.filter((ms) => ms >= GOAL_P95_MS).length / result.frames.length
         runs.push({ p50: percentile(result.frames, 50), p95: percentile(result.frames, 95), long, cards: result.maxCards })
       }
-      const median = [...runs].sort((a, b) => a.p95 - b.p95)[1]
+      const median = [...runs].sort((a, b) => a.p95 - b.p95)[runs.length >> 1]
       const cards = Math.max(...runs.map((r) => r.cards))
       const each = runs.map((r) => `${r.p95.toFixed(1)} (${(r.long * 100).toFixed(1)}% over ${GOAL_P95_MS} ms)`).join(', ')
       console.log(`${phase.name.padEnd(24)} p95 by run: ${each}; median p50 ${median.p50.toFixed(1)} ms, p95 ${median.p95.toFixed(1)} ms; cards in the page at most ${cards}`)
