@@ -1,8 +1,68 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+/**
+ * Nearly everything in the entry chunk runs while the first screen is drawn. This hint, which V8
+ * reads only as the file's very first line, has it compile those functions eagerly on a background
+ * thread while the file streams in, instead of one by one on the main thread at their first call.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'quorvel:eager-entry-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After Vite's own additions to the chunk, so the hint really comes first.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = hint + chunk.code
+          // One more line at the top: every mapping of the source map moves down by one.
+          const mapFile = bundle[`${chunk.fileName}.map`]
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string }
+            map.mappings = `;${map.mappings}`
+            mapFile.source = JSON.stringify(map)
+          }
+        }
+      },
+    },
+  }
+}
+
+/**
+ * Puts the entry's stylesheet into index.html. As a file it is one more request the first
+ * frame waits for, and it arrives about when the script does, so the start-up cover is first
+ * drawn right when the script could run; inline, the cover is drawn while the script still loads.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'quorvel:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*?href="\/([^"]+\.css)"[^>]*>/g, (tag, fileName: string) => {
+          const asset = bundle[fileName]
+          if (asset?.type !== 'asset') return tag
+          const css = String(asset.source)
+          // Relative addresses in it would resolve against the page instead of the file.
+          if (/url\(\s*['"]?(?![a-z]+:|\/|#)/i.test(css) || css.includes('</style')) return tag
+          // The file goes unless a lazy chunk would still fetch it.
+          if (!Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName))) delete bundle[fileName]
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), eagerEntryCompile(), inlineEntryCss()],
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
   define: { __VUE_OPTIONS_API__: 'false' },

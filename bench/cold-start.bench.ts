@@ -1,8 +1,11 @@
 // Cold start of the built client in Chromium with 4x CPU throttling, from
 // navigation to the main screen rendered (the frame that first shows the Home
 // tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
-// toolchain. Also sums the gzipped JavaScript fetched before that moment.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// toolchain and served by the same service to the same browser (so with the same fonts). Each
+// run is a fresh browser context; the pages take turns, and medians are compared. Also sums the
+// gzipped JavaScript fetched before that moment, and, for reference, times the main screen
+// saved as HTML without scripts: the cost of drawing that content by itself.
+import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,9 +13,9 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { startRealService, stopRealService } from '../e2e/service'
+import { startRealService, stopRealService, type RunningService } from '../e2e/service'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const CPU_SLOWDOWN = 4
 const GOAL_RATIO = 1.5
 const GOAL_MS = 1000
@@ -61,17 +64,34 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
   })
   // A plain script text: functions handed over from here would carry the transpiler's helpers.
+  // The moment taken is the end of the first frame that draws the content with nothing over it:
+  // once the content is in the document (and the start-up cover, if the page has one, is gone),
+  // the next animation frame renders it (style, layout and paint run right after the frame's
+  // callbacks), and a task posted from that frame at the highest priority is the one that follows
+  // them, whatever else the page scheduled for after the frame. A cover
+  // removed by a callback of that same frame is gone before it paints; one that is still there
+  // when the frame has been drawn means the content was hidden, so the wait goes on.
   await page.addInitScript(`
     window.__rendered = new Promise((resolve) => {
+      const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash')
+      const afterNextFrame = (then) => requestAnimationFrame(() => {
+        // Ahead of any other task the page queued meanwhile (say a timer set in a frame callback).
+        if (window.scheduler?.postTask) return void scheduler.postTask(then, { priority: 'user-blocking' })
+        const channel = new MessageChannel()
+        channel.port1.onmessage = then
+        channel.port2.postMessage(0)
+      })
+      let waiting = false
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return
-        observer.disconnect()
-        // The frame that shows it: style, layout and paint run right after this callback, and the
-        // message lands in the task that follows them.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now())
-          channel.port2.postMessage(0)
+        if (waiting || !document.querySelector(${JSON.stringify(selector)})) return
+        waiting = true
+        afterNextFrame(function check() {
+          if (shown()) {
+            observer.disconnect()
+            resolve(performance.now())
+          } else {
+            afterNextFrame(check)
+          }
         })
       })
       observer.observe(document, { childList: true, subtree: true })
@@ -84,10 +104,35 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   return { ms, scripts: seen }
 }
 
-function median(values: number[]): number {
+/** The value below which `q` of the values lie (linear between neighbours). */
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low)
+}
+
+const median = (values: number[]) => quantile(values, 0.5)
+const spread = (values: number[]) => `quartiles ${quantile(values, 0.25).toFixed(0)}-${quantile(values, 0.75).toFixed(0)} ms`
+const load = () => os.loadavg()[0].toFixed(1)
+
+/**
+ * The main screen as the client drew it, saved as a page without scripts: what drawing that
+ * content costs by itself (its markup, styles, fonts and pictures), whatever builds it.
+ */
+async function snapshotMainScreen(browser: Browser, url: string, selector: string, clientDir: string, outDir: string): Promise<void> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.locator(selector).first().waitFor()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  const html = await page.evaluate(`(() => {
+    for (const el of document.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
+    return '<!doctype html>\\n' + document.documentElement.outerHTML
+  })()`)
+  await context.close()
+  cpSync(clientDir, outDir, { recursive: true })
+  writeFileSync(path.join(outDir, 'index.html'), html as string)
 }
 
 function gzippedKb(dir: string, files: string[]): number {
@@ -99,30 +144,40 @@ function gzippedKb(dir: string, files: string[]): number {
 async function main(): Promise<number> {
   const clientDir = path.join(work, 'client')
   const floorDir = path.join(work, 'floor')
+  const staticDir = path.join(work, 'drawn')
   await buildClient(clientDir)
   await buildFloor(floorDir)
   const client = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
   const floor = await startRealService({ QUORVEL_CLIENT_DIR: floorDir })
+  let drawn: RunningService | undefined
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const appSelector = '[data-testid="tab-area-0"] > *'
     // One warm-up each so the browser process and the service are not cold themselves.
     await coldStart(browser, `${client.origin}/`, appSelector)
     await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]')
+    await snapshotMainScreen(browser, `${client.origin}/`, appSelector, clientDir, staticDir)
+    drawn = await startRealService({ QUORVEL_CLIENT_DIR: staticDir })
+    await coldStart(browser, `${drawn.origin}/`, appSelector)
+    const loadBefore = load()
     const appRuns: Run[] = []
     const floorRuns: Run[] = []
+    const drawnRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
       appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector))
+      drawnRuns.push(await coldStart(browser, `${drawn.origin}/`, appSelector))
     }
     const appMs = median(appRuns.map((r) => r.ms))
     const floorMs = median(floorRuns.map((r) => r.ms))
     const ratio = appMs / floorMs
     const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
     const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
-    console.log(`runs: ${RUNS} each, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport`)
-    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms, JS ${floorJsKb.toFixed(1)} KB gzipped`)
-    console.log(`client main screen:        median ${appMs.toFixed(0)} ms, JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
+    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
+    console.log(`client main screen:        median ${appMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.ms))}), JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    const drawnMs = median(drawnRuns.map((r) => r.ms))
+    console.log(`main screen saved as HTML without scripts (for reference): median ${drawnMs.toFixed(0)} ms (${spread(drawnRuns.map((r) => r.ms))}), ${(drawnMs / floorMs).toFixed(2)} x the floor`)
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)
     const ok = ratio <= GOAL_RATIO && appMs < GOAL_MS && jsKb <= GOAL_JS_KB
     console.log(ok ? 'goals met' : 'GOALS MISSED')
@@ -131,6 +186,7 @@ async function main(): Promise<number> {
     await browser.close()
     await stopRealService(client)
     await stopRealService(floor)
+    if (drawn) await stopRealService(drawn)
     rmSync(work, { recursive: true, force: true })
   }
 }

@@ -1,7 +1,8 @@
 // The Task tab's status poll (postAppTaskNewList with 10 running tasks) under autocannon, beside a
 // bare Fastify route in the same run. The servers run in a child process so the load generator
 // does not share their event loop. Goals: at least 0.5 of the bare route's requests per second,
-// and p99 under 20 ms at a fixed 1,000 requests per second.
+// and p99 under 20 ms at a fixed 1,000 requests per second. With PROF=<folder> the servers' process
+// writes a CPU profile there.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
@@ -103,7 +104,7 @@ async function serve(): Promise<void> {
 
 /** Parent: runs the load and prints the figures. */
 async function measure(): Promise<void> {
-  const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/qprof'] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
+  const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, QUORVEL_BENCH_ROLE: 'servers' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -181,3 +181,29 @@ test('a toast takes the loading indicator’s place; dialogs answer; the notice 
   await page.getByRole('button', { name: '成功通知' }).click()
   await expect(page.locator('.q-notice--success')).toHaveText('添加任务成功!')
 })
+
+test('the first page appears without sliding in; later pages slide in, and out again on back', async ({ page }) => {
+  // Every class a page section is created with or given, as "path: classes".
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __pageClasses: string[] }).__pageClasses = [])
+    const note = (el: Element) => seen.push(`${el.getAttribute('data-page')}: ${el.className}`)
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes' && (r.target as Element).classList.contains('q-page')) note(r.target as Element)
+        for (const node of r.addedNodes) if (node instanceof Element && node.classList.contains('q-page')) note(node)
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+  })
+  const classes = (path: string) =>
+    page.evaluate((p) => (window as unknown as { __pageClasses: string[] }).__pageClasses.filter((c) => c.startsWith(`${p}: `)).join(' | '), path)
+  await open(page)
+  expect(await classes('/pages/index')).not.toContain('q-page-enter')
+
+  await page.getByRole('button', { name: '打开详情' }).click()
+  await expect(top(page).getByRole('heading', { name: '详情 detail#2' })).toBeVisible()
+  await expect.poll(() => classes('/pages/demo/detail')).toContain('q-page-enter-active')
+
+  await top(page).getByRole('button', { name: '返回', exact: true }).click()
+  await expect.poll(() => classes('/pages/demo/detail')).toContain('q-page-leave-active')
+  await expect(top(page).getByRole('heading', { name: '首页 index#1' })).toBeVisible()
+})

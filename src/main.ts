@@ -14,19 +14,54 @@ function registerMagnetHandler(): void {
   }
 }
 
+/**
+ * Holds calls back, in the order they came, until `open()`; after that they run at once.
+ * The app object's events go through it: the first frame needs none of their work (the
+ * version check, the user and configuration requests, the portrait lock, the link intake),
+ * so it waits until the first screen has been painted instead of delaying it.
+ */
+function createGate(): { run(call: () => void): void; open(): void } {
+  let waiting: (() => void)[] | undefined = []
+  return {
+    run(call) {
+      if (waiting) waiting.push(call)
+      else call()
+    },
+    open() {
+      const calls = waiting ?? []
+      waiting = undefined
+      for (const call of calls) {
+        try {
+          call()
+        } catch (error) {
+          console.error('start-up call failed', error)
+        }
+      }
+    },
+  }
+}
+
 const platform = createWebPlatform()
 let app!: QuorvelApp
 // The app-wide services first, then the app object that uses them.
 const context = createAppContext(platform, { app: (ctx) => (app = createQuorvelApp(ctx)) })
 platform.updater = createBrowserUpdater({ pageStack: platform.pageStack, store: platform.store, installedVersion: context.config.versionName })
 
-registerMagnetHandler()
-mountApp({
+const afterFirstFrame = createGate()
+const mounted = mountApp({
   context,
   screens,
+  entry: '/pages/index',
   app: {
-    onLaunch: () => app.onLaunch(),
-    onShow: () => void app.onShow(),
-    onHide: () => app.onHide(),
+    onLaunch: () => afterFirstFrame.run(() => app.onLaunch()),
+    onShow: () => afterFirstFrame.run(() => void app.onShow()),
+    onHide: () => afterFirstFrame.run(() => app.onHide()),
   },
 })
+// `ready` settles in the frame that shows the first screen; the timer fires once it is painted.
+void mounted.ready.then(() =>
+  setTimeout(() => {
+    registerMagnetHandler()
+    afterFirstFrame.open()
+  }, 0),
+)

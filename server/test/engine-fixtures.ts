@@ -26,10 +26,14 @@ export function patternBytes(size: number, seed = 1): Buffer {
 }
 
 /** Polls `probe` until it returns something truthy; fails after `timeoutMs`. */
-export async function waitFor<T>(probe: () => T | undefined | null | false, what = 'condition', timeoutMs = 20_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what = 'condition',
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
-    const value = probe()
+    const value = await probe()
     if (value) return value
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 20))

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { FileSystem, FtpSrv } from 'ftp-srv'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeEngine, patternBytes, sha256, waitFor } from './engine-fixtures.js'
@@ -11,16 +10,18 @@ import { makeEngine, patternBytes, sha256, waitFor } from './engine-fixtures.js'
 const body = patternBytes(2 * 1024 * 1024 + 5, 7)
 const silentLog: any = { child: () => silentLog, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} }
 
-/** How the next reads behave: stop short after some bytes, or trickle slowly. */
-const behaviour = { cutFirstAfter: 0, slow: false, starts: [] as number[] }
+/** How the next read behaves: end early after some bytes, or stop after some bytes and hold the connection until `release`. */
+const behaviour = { cutFirstAfter: 0, holdFirstAfter: 0, release: () => {}, starts: [] as number[] }
 
 class TestFs extends FileSystem {
   override read(fileName: string, { start }: { start?: any } = {}): Promise<any> {
     const offset = Number(start ?? 0)
     behaviour.starts.push(offset)
     const cut = behaviour.cutFirstAfter
+    const hold = behaviour.holdFirstAfter
     behaviour.cutFirstAfter = 0
-    const slow = behaviour.slow
+    behaviour.holdFirstAfter = 0
+    const released = hold ? new Promise<void>((resolve) => (behaviour.release = resolve)) : undefined
     const file = readFileSync(path.join(this.root, fileName.replace(/^\/+/, '')))
     async function* pieces() {
       let sent = 0
@@ -28,9 +29,12 @@ class TestFs extends FileSystem {
         const piece = file.subarray(at, Math.min(file.length, at + 32 * 1024))
         // The server ends the data connection early, as when its side broke off.
         if (cut && sent + piece.length > cut) return
+        if (released && sent >= hold) {
+          await released
+          return
+        }
         sent += piece.length
         yield piece
-        if (slow) await sleep(15)
       }
     }
     return Promise.resolve({ stream: Readable.from(pieces()), clientPath: fileName })
@@ -59,7 +63,7 @@ describe('ftp downloads', () => {
     rmSync(root, { recursive: true, force: true })
   })
   beforeEach(() => {
-    Object.assign(behaviour, { cutFirstAfter: 0, slow: false, starts: [] })
+    Object.assign(behaviour, { cutFirstAfter: 0, holdFirstAfter: 0, starts: [] })
   })
 
   it.each([
@@ -99,24 +103,25 @@ describe('ftp downloads', () => {
       expect(h.imported.get(id)?.sha).toBe(sha256(body))
       expect(behaviour.starts).toHaveLength(2)
       expect(behaviour.starts[0]).toBe(0)
-      expect(behaviour.starts[1]).toBeGreaterThan(0)
+      expect(behaviour.starts[1]).toBe(1024 * 1024)
     } finally {
       await h.close()
     }
   })
 
   it('resumes with REST after a restart and ends with identical bytes', async () => {
-    behaviour.slow = true
+    behaviour.holdFirstAfter = 512 * 1024
     const first = makeEngine()
     const id = first.engine.submit({ userId: 1, url: `ftp://${origin}/pub/data%201.bin`, kind: 'ftp' })
-    await waitFor(() => (first.engine.get(id)?.doneBytes ?? 0) > 256 * 1024, 'some progress')
+    await waitFor(() => first.engine.get(id)?.doneBytes === 512 * 1024, 'some progress')
     await first.close(false)
-    behaviour.slow = false
+    behaviour.release()
     const second = makeEngine({}, { dataDir: first.dataDir })
     try {
       expect((await second.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
       expect(second.imported.get(id)?.sha).toBe(sha256(body))
-      expect(behaviour.starts[behaviour.starts.length - 1]).toBeGreaterThan(64 * 1024)
+      // Every byte that had arrived when the service stopped was kept.
+      expect(behaviour.starts[behaviour.starts.length - 1]).toBe(512 * 1024)
     } finally {
       await second.close()
     }

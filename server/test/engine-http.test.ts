@@ -2,29 +2,29 @@ import { existsSync } from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Backend } from '../src/engine/index.js'
+import { createEngine, type Backend } from '../src/engine/index.js'
 import { makeEngine, patternBytes, serveBody, sha256, startHttp, waitFor, type Fixture, type Harness } from './engine-fixtures.js'
 
 const body = patternBytes(3 * 1024 * 1024 + 17)
 const bodySha = sha256(body)
 
-/** Writes body[start..end] in pieces; stops (cutting the connection) after `cutAfter` bytes, waits `delayMs` between pieces. */
-async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAfter?: number; delayMs?: number; piece?: number } = {}) {
+/**
+ * Writes body[start..end] in pieces, waiting `delayMs` between them. After `cutAfter` bytes it
+ * closes the connection mid-body (once those bytes have left, so the client gets exactly them);
+ * after `holdAfter` bytes it stops writing and keeps the connection open.
+ */
+async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAfter?: number; holdAfter?: number; delayMs?: number; piece?: number } = {}) {
   const piece = opts.piece ?? 64 * 1024
+  const stopAt = Math.min(data.length, opts.cutAfter ?? Infinity, opts.holdAfter ?? Infinity)
   let sent = 0
-  while (sent < data.length && !res.destroyed) {
-    const n = Math.min(piece, data.length - sent, opts.cutAfter !== undefined ? opts.cutAfter - sent : Infinity)
-    if (n <= 0) {
-      res.socket?.destroy()
-      return
-    }
-    const ok = res.write(data.subarray(sent, sent + n))
-    sent += n
+  while (sent < stopAt && !res.destroyed) {
+    const ok = res.write(data.subarray(sent, Math.min(stopAt, sent + piece)))
+    sent = Math.min(stopAt, sent + piece)
     if (!ok) await new Promise((r) => res.once('drain', r))
     if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs))
   }
-  if (opts.cutAfter !== undefined && sent >= opts.cutAfter && sent < data.length) res.socket?.destroy()
-  else res.end()
+  if (sent < data.length && sent === opts.cutAfter) res.socket?.end()
+  else if (sent === data.length) res.end()
 }
 
 let fixture: Fixture | undefined
@@ -107,9 +107,9 @@ describe('http downloads', () => {
     expect(harness.imported.get(id)?.sha).toBe(bodySha)
     expect(requests).toBe(2)
     expect(seenRanges[0]).toBe('')
-    // The second attempt asks for the rest, whether or not the server honours it.
-    expect(seenRanges[1]).toMatch(/^bytes=\d+-$/)
-    expect(Number(seenRanges[1].slice(6, -1))).toBeGreaterThan(0)
+    // The second attempt asks for exactly the rest, whether or not the server honours it:
+    // every byte that arrived before the cut was kept.
+    expect(seenRanges[1]).toBe(`bytes=${1024 * 1024}-`)
   })
 
   it('gives up after the retries with a clear message when the connection keeps failing', async () => {
@@ -197,22 +197,27 @@ describe('http downloads', () => {
 
   it('reports progress from a slow server, and a deletion mid-download aborts it and removes the folder', async () => {
     let closed = false
+    let more = () => {}
+    const second = new Promise<void>((resolve) => (more = resolve))
     fixture = await startHttp((req, res) => {
       res.on('close', () => (closed = true))
       serveBody(req, res, body)
-      void writeSlowly(res, body, { piece: 16 * 1024, delayMs: 20 })
+      // A piece, a second one when the test has seen the first, then the connection stays open.
+      res.write(body.subarray(0, 64 * 1024))
+      void second.then(() => res.write(body.subarray(64 * 1024, 128 * 1024)))
     })
     harness = makeEngine()
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/slow'), kind: 'http' })
     const first = await waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.phase === 'PHASE_TYPE_RUNNING' && v.doneBytes > 0 ? v : undefined
+      return v && v.phase === 'PHASE_TYPE_RUNNING' && v.doneBytes === 64 * 1024 ? v : undefined
     }, 'first progress')
+    more()
     const later = await waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.doneBytes > first.doneBytes ? v : undefined
+      return v && v.doneBytes === 128 * 1024 ? v : undefined
     }, 'more progress')
-    expect(later.progress).toBeGreaterThan(0)
+    expect(later.progress).toBeGreaterThan(first.progress)
     expect(later.progress).toBeLessThan(100)
     expect(later.totalBytes).toBe(body.length)
     expect(existsSync(path.join(harness.dataDir, 'jobs', id))).toBe(true)
@@ -227,20 +232,22 @@ describe('http downloads', () => {
     fixture = await startHttp((req, res) => {
       seenRanges.push(req.headers.range ?? '')
       const { start, end } = serveBody(req, res, body, { ranges: true })
-      void writeSlowly(res, body.subarray(start, end + 1), seenRanges.length === 1 ? { piece: 16 * 1024, delayMs: 15 } : {})
+      // The first answer stops short and holds the connection: the service stops meanwhile.
+      void writeSlowly(res, body.subarray(start, end + 1), seenRanges.length === 1 ? { piece: 16 * 1024, holdAfter: 512 * 1024 } : {})
     })
     const first = makeEngine()
     const id = first.engine.submit({ userId: 1, url: fixture.url('/restart.bin'), kind: 'http' })
-    await waitFor(() => (first.engine.get(id)?.doneBytes ?? 0) > 256 * 1024, 'some progress')
+    await waitFor(() => first.engine.get(id)?.doneBytes === 512 * 1024, 'some progress')
     await first.close(false)
 
+    // What had arrived when the service stopped was kept: the resumed request starts after it.
     const second = makeEngine({}, { dataDir: first.dataDir })
     harness = second
     const view = await second.settle(id)
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(second.imported.get(id)?.sha).toBe(bodySha)
     expect(seenRanges).toHaveLength(2)
-    expect(Number(/^bytes=(\d+)-$/.exec(seenRanges[1])?.[1])).toBeGreaterThan(64 * 1024)
+    expect(seenRanges[1]).toBe(`bytes=${512 * 1024}-`)
   })
 
   it('writes progress to the database at most about twice a second per job', async () => {
@@ -264,7 +271,7 @@ describe('http downloads', () => {
   it('removes a job that is still waiting, without touching the running one', async () => {
     fixture = await startHttp((req, res) => {
       serveBody(req, res, body)
-      void writeSlowly(res, body, { piece: 16 * 1024, delayMs: 20 })
+      void writeSlowly(res, body, { holdAfter: 256 * 1024 })
     })
     harness = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
     const running = harness.engine.submit({ userId: 1, url: fixture.url('/a'), kind: 'http' })
@@ -279,10 +286,49 @@ describe('http downloads', () => {
     expect(harness.engine.get(running)).toBeUndefined()
   })
 
+  it('answers views from memory that match the jobs table through every change', async () => {
+    fixture = await startHttp((req, res) => {
+      if (req.url === '/missing') return void res.writeHead(404).end()
+      serveBody(req, res, body)
+      // '/held' sends a part and then holds the connection, keeping its job running.
+      if (req.url === '/held') res.write(body.subarray(0, 256 * 1024))
+      else res.end(body)
+    })
+    const h = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
+    harness = h
+    const ids = ['/done', '/missing', '/held', '/waiting'].map((p) => h.engine.submit({ userId: 1, url: fixture!.url(p), kind: 'http' }))
+    const [done, missing, held, waiting] = ids
+    // What a fresh engine on the same database reads: it holds no copies yet, so it reads the table.
+    const fromTable = async () => {
+      const fresh = createEngine({ db: h.db, settings: h.settings, onComplete: async () => undefined, log: () => undefined })
+      try {
+        return fresh.getMany(ids)
+      } finally {
+        await fresh.close()
+      }
+    }
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(await h.settle(done)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE' })
+    expect(await h.settle(missing)).toMatchObject({ phase: 'PHASE_TYPE_ERROR' })
+    const running = await waitFor(async () => {
+      const view = (await fromTable()).get(held)
+      return view?.doneBytes === 256 * 1024 ? view : undefined
+    }, 'the progress to be written')
+    expect(running.phase).toBe('PHASE_TYPE_RUNNING')
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(h.engine.get(waiting)?.phase).toBe('PHASE_TYPE_PENDING')
+    await h.engine.remove(missing)
+    expect(h.engine.getMany(ids)).toEqual(await fromTable())
+    expect(h.engine.getMany(ids).size).toBe(3)
+  })
+
   it('keeps jobs waiting beyond the per-user and overall limits', async () => {
     const active = new Map<string, number>()
     let maxTotal = 0
     let maxPerUser = 0
+    // The first answers wait until two downloads run at once, so the overall limit is reached for sure.
+    let holding = true
+    const held: (() => void)[] = []
     fixture = await startHttp((req, res) => {
       const user = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? ''
       active.set(user, (active.get(user) ?? 0) + 1)
@@ -291,12 +337,17 @@ describe('http downloads', () => {
       res.on('close', () => active.set(user, active.get(user)! - 1))
       const small = body.subarray(0, 256 * 1024)
       serveBody(req, res, small)
-      void writeSlowly(res, small, { piece: 32 * 1024, delayMs: 10 })
+      const answer = () => void writeSlowly(res, small, { piece: 32 * 1024, delayMs: 10 })
+      if (holding) held.push(answer)
+      else answer()
     })
     harness = makeEngine({ QUORVEL_JOBS_PER_USER: '1', QUORVEL_JOBS_TOTAL: '2' })
     const ids = [1, 1, 1, 2, 2, 3].map((u) => harness!.engine.submit({ userId: u, url: fixture!.url(`/f?u=${u}`), kind: 'http' }))
     const views = harness.engine.getMany(ids)
     expect([...views.keys()].sort()).toEqual([...ids].sort())
+    await waitFor(() => maxTotal === 2, 'two downloads at once')
+    holding = false
+    for (const answer of held.splice(0)) answer()
     for (const id of ids) expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
     expect(maxPerUser).toBe(1)
     expect(maxTotal).toBe(2)

@@ -227,8 +227,20 @@ describe('task lists', () => {
     expect(answer.every((t) => t.status === 'PHASE_TYPE_RUNNING' && t.progress > 0)).toBe(true)
   })
 
-  it('refuses a poll of more than 200 records', async () => {
-    const res = await svc.call('POST', '/task/newList', Array.from({ length: 201 }, (_, i) => ({ id: i + 1 })), user.session)
+  it('the poll answers the same records as the list, and the next change of one', async () => {
+    const listed = (await svc.call<Task[]>('GET', '/task/list?status=', undefined, user.session)).data
+    const polled = await poll(user, [...complete, ...running])
+    expect(polled).toEqual(listed)
+    await poll(user, [running[0]])
+    expect((await svc.call('POST', '/task/rename', { id: running[0].id, newName: '改名' }, user.session)).code).toBe(200)
+    expect((await poll(user, [running[0]]))[0]).toEqual({ ...listed.find((t) => t.id === running[0].id), newName: '改名' })
+  })
+
+  it('answers a poll of a thousand whole records, and refuses a larger one', async () => {
+    const record = { ...complete[0], note: 'x'.repeat(600) }
+    const full = await svc.call('POST', '/task/newList', Array.from({ length: 1000 }, () => record), user.session)
+    expect(full.code).toBe(200)
+    const res = await svc.call('POST', '/task/newList', Array.from({ length: 1001 }, (_, i) => ({ id: i + 1 })), user.session)
     expect(res.code).toBe(500)
   })
 

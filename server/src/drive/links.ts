@@ -4,6 +4,7 @@ import type { Signer } from './signing.js'
 export type Variant = 'i' | 'a' | 't'
 
 export const CONTENT_PREFIX = '/api/content'
+const SIGNED_KEPT = 10_000
 
 /**
  * Signed, expiring content links. A link names the entry by its never-reused
@@ -13,6 +14,8 @@ export const CONTENT_PREFIX = '/api/content'
 export class ContentLinks {
   /** Expiry times are rounded up to this step, so a poll that asks again soon gets the same address back. */
   private readonly step: number
+  /** Signatures handed out lately: lists and polls sign the same links again until the expiry steps on. */
+  private readonly signed = new Map<string, string>()
 
   constructor(
     private readonly signer: Signer,
@@ -33,7 +36,14 @@ export class ContentLinks {
   /** The path of a link (to put after the public origin); `name` only helps players that look at the address. */
   path(variant: Variant, seq: number, name: string, nowMs = Date.now()): string {
     const expires = this.expiry(nowMs)
-    return `${CONTENT_PREFIX}/${variant}/${seq}/${expires}/${this.signature(variant, seq, expires)}/${encodeURIComponent(name)}`
+    const key = `${variant}\n${seq}\n${expires}`
+    let signature = this.signed.get(key)
+    if (signature === undefined) {
+      signature = this.signature(variant, seq, expires)
+      if (this.signed.size >= SIGNED_KEPT) this.signed.clear()
+      this.signed.set(key, signature)
+    }
+    return `${CONTENT_PREFIX}/${variant}/${seq}/${expires}/${signature}/${encodeURIComponent(name)}`
   }
 
   check(variant: Variant, seq: number, expires: number, signature: string, nowMs = Date.now()): 'ok' | 'expired' | 'invalid' {

@@ -1,13 +1,12 @@
 import { Client, FTPError } from 'basic-ftp'
-import { createWriteStream } from 'node:fs'
 import { mkdir, rename, stat, truncate } from 'node:fs/promises'
 import path from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { PassThrough } from 'node:stream'
 import type { Settings } from '../settings.js'
 import { Text, TransientFailure, withRetries } from './failures.js'
 import { ForbiddenTargetError, checkAddress, checkUrl, resolveChecked } from './guard.js'
 import { urlName } from './names.js'
+import { streamToFile } from './sink.js'
 import { JobFailure, type Backend, type JobContext, type JobResult } from './types.js'
 
 export interface FtpBackendOptions {
@@ -97,22 +96,26 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
       let done = offset
       let limitHit = false
       const max = settings.maxTaskBytes
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, callback) {
+      // What arrived before a cut or a stop is written all the same, and the next attempt goes on after it.
+      const incoming = new PassThrough()
+      const writing = streamToFile(
+        incoming,
+        partPath,
+        offset > 0,
+        (chunk) => {
           done += chunk.length
           if (done > max) {
             limitHit = true
-            return callback(new JobFailure(Text.tooLarge))
+            throw new JobFailure(Text.tooLarge)
           }
           ctx.report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
-          callback(null, chunk)
         },
-      })
-      const writing = pipeline(counter, createWriteStream(partPath, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1024 * 1024 }))
+        ctx.signal,
+      )
       try {
-        await client.downloadTo(counter, file, offset)
+        await client.downloadTo(incoming, file, offset)
       } catch (err) {
-        counter.destroy()
+        incoming.destroy()
         await writing.catch(() => undefined)
         if (limitHit) throw new JobFailure(Text.tooLarge)
         // Whatever the server then says (426, 451, 551...), a transfer that broke off after some bytes can go on from there.

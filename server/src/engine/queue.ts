@@ -69,6 +69,8 @@ function isRemoved(entry: Running): boolean {
 
 /** Progress of one job reaches the database at most this often. */
 const WRITE_INTERVAL_MS = 500
+/** Job rows kept in memory for the task poll (the oldest read goes first when full). */
+const CACHED_JOBS = 10_000
 const JOB_ID = /^[0-9a-f]{24}$/
 const MAX_HANDOFFS = 2
 const COMPLETE_FAILED = '保存到云盘失败'
@@ -105,6 +107,64 @@ function prepare(db: Db) {
   }
 }
 
+/** What a job's row shows in its view; `result` stays JSON so that every view gets its own copy. */
+interface ViewRow {
+  id: string
+  userId: number
+  url: string
+  kind: LinkKind
+  phase: Phase
+  progress: number
+  message: string
+  name: string
+  totalBytes: number
+  doneBytes: number
+  result: string | null
+}
+
+/**
+ * Copies of job rows, so that the task poll (every client re-reads its live tasks every few
+ * seconds) does not query the jobs table. The queue is that table's only writer: each of its
+ * writes goes to the database first and then to the copy, and a job not held is read from the
+ * database. Rows are not taken at insert: a submit inside a transaction that rolls back would
+ * leave a copy of a job that does not exist.
+ */
+class RowCopies {
+  private readonly rows = new Map<string, ViewRow>()
+  constructor(private readonly max = CACHED_JOBS) {}
+  get(id: string): ViewRow | undefined {
+    return this.rows.get(id)
+  }
+  take(row: JobRow): ViewRow {
+    const copy: ViewRow = {
+      id: row.id,
+      userId: row.user_id,
+      url: row.url,
+      kind: row.kind,
+      phase: row.phase,
+      progress: row.progress,
+      message: row.message,
+      name: row.name,
+      totalBytes: row.total_bytes,
+      doneBytes: row.done_bytes,
+      result: row.result,
+    }
+    if (!this.rows.has(row.id) && this.rows.size >= this.max) this.rows.delete(this.rows.keys().next().value as string)
+    this.rows.set(row.id, copy)
+    return copy
+  }
+  patch(id: string, change: Partial<ViewRow>): void {
+    const row = this.rows.get(id)
+    if (row) Object.assign(row, change)
+  }
+  each(fn: (row: ViewRow) => void): void {
+    for (const row of this.rows.values()) fn(row)
+  }
+  drop(id: string): void {
+    this.rows.delete(id)
+  }
+}
+
 export class JobQueue {
   private readonly backends = new Map<LinkKind, Backend>()
   private readonly running = new Map<string, Running>()
@@ -114,6 +174,7 @@ export class JobQueue {
   private closing = false
   private pumpQueued = false
   private readonly q: ReturnType<typeof prepare>
+  private readonly copies = new RowCopies()
 
   constructor(private readonly deps: QueueDeps) {
     this.jobsRoot = path.join(deps.settings.dataDir, 'jobs')
@@ -136,14 +197,27 @@ export class JobQueue {
   }
 
   get(id: string): JobView | undefined {
-    const row = this.q.get.get(id)
-    return row && this.view(row)
+    let copy = this.copies.get(id)
+    if (!copy) {
+      const row = this.q.get.get(id)
+      if (!row) return undefined
+      copy = this.copies.take(row)
+    }
+    return this.view(copy)
   }
 
   getMany(ids: readonly string[]): Map<string, JobView> {
     const out = new Map<string, JobView>()
-    if (ids.length === 0) return out
-    for (const row of this.q.getMany.all(JSON.stringify(ids))) out.set(row.id, this.view(row))
+    let missing: string[] | undefined
+    for (const id of ids) {
+      const copy = this.copies.get(id)
+      if (copy) out.set(id, this.view(copy))
+      else (missing ??= []).push(id)
+    }
+    if (missing) {
+      const rows = missing.length === 1 ? [this.q.get.get(missing[0])].filter((r) => r !== undefined) : this.q.getMany.all(JSON.stringify(missing))
+      for (const row of rows) out.set(row.id, this.view(this.copies.take(row)))
+    }
     return out
   }
 
@@ -152,6 +226,9 @@ export class JobQueue {
     this.started = true
     // Jobs that were running when the last process stopped wait for a slot again and resume from their state.
     this.q.requeue.run(Date.now())
+    this.copies.each((row) => {
+      if (row.phase === 'PHASE_TYPE_RUNNING') row.phase = 'PHASE_TYPE_PENDING'
+    })
     this.schedule()
   }
 
@@ -169,6 +246,7 @@ export class JobQueue {
       const row = this.q.get.get(id)
       if (!row) return
       this.q.delete.run(id)
+      this.copies.drop(id)
       try {
         await this.backends.get(row.kind)?.forget?.(this.record(row))
       } catch (err) {
@@ -214,19 +292,20 @@ export class JobQueue {
     return { id: row.id, userId: row.user_id, url: row.url, kind: row.kind, workDir: this.workDir(row.id), state }
   }
 
-  private view(row: JobRow): JobView {
+  /** The row with what a running job reported since its last write. */
+  private view(row: ViewRow): JobView {
     const patch = this.running.get(row.id)?.patch
     const view: JobView = {
       id: row.id,
-      userId: row.user_id,
+      userId: row.userId,
       url: row.url,
       kind: row.kind,
       phase: patch?.phase ?? row.phase,
       progress: patch?.progress ?? row.progress,
       message: patch?.message ?? row.message,
       name: patch?.name ?? row.name,
-      totalBytes: patch?.totalBytes ?? row.total_bytes,
-      doneBytes: patch?.doneBytes ?? row.done_bytes,
+      totalBytes: patch?.totalBytes ?? row.totalBytes,
+      doneBytes: patch?.doneBytes ?? row.doneBytes,
     }
     if (row.result) view.result = JSON.parse(row.result) as JobResult
     return view
@@ -255,6 +334,7 @@ export class JobQueue {
   }
 
   private launch(row: JobRow): void {
+    this.copies.take(row)
     const entry: Running = {
       id: row.id,
       userId: row.user_id,
@@ -291,6 +371,7 @@ export class JobQueue {
           job = { ...job, kind: err.kind, state: err.state }
           entry.kind = err.kind
           this.q.handOff.run(err.kind, JSON.stringify(err.state), Date.now(), job.id)
+          this.copies.patch(job.id, { kind: err.kind })
         }
       }
       const resolved = path.resolve(result.path)
@@ -316,7 +397,17 @@ export class JobQueue {
     // What the drive did not take is of no further use.
     await this.removeWorkDir(job.id).catch((err) => this.logError(job.id, job.kind, 'cleanup failed', err))
     if (isRemoved(entry)) return
-    this.q.finish.run({ id: job.id, name: result.name, totalBytes: result.totalBytes, result: JSON.stringify(result), now: Date.now() })
+    const resultText = JSON.stringify(result)
+    this.q.finish.run({ id: job.id, name: result.name, totalBytes: result.totalBytes, result: resultText, now: Date.now() })
+    this.copies.patch(job.id, {
+      phase: 'PHASE_TYPE_COMPLETE',
+      progress: 100,
+      message: '',
+      name: result.name,
+      totalBytes: result.totalBytes,
+      doneBytes: result.totalBytes,
+      result: resultText,
+    })
     entry.phase = 'PHASE_TYPE_COMPLETE'
   }
 
@@ -327,7 +418,10 @@ export class JobQueue {
     entry.phase = 'PHASE_TYPE_ERROR'
     // A failed job's partial content cannot be used any more.
     await this.removeWorkDir(job.id).catch((e) => this.logError(job.id, job.kind, 'cleanup failed', e))
-    if (!isRemoved(entry)) this.q.fail.run(message, Date.now(), job.id)
+    if (!isRemoved(entry)) {
+      this.q.fail.run(message, Date.now(), job.id)
+      this.copies.patch(job.id, { phase: 'PHASE_TYPE_ERROR', message })
+    }
   }
 
   private report(entry: Running, update: JobUpdate): void {
@@ -366,6 +460,15 @@ export class JobQueue {
       state: patch.state === undefined ? null : JSON.stringify(patch.state),
       now: entry.lastWrite,
     })
+    const copy = this.copies.get(entry.id)
+    if (copy) {
+      if (patch.phase !== undefined) copy.phase = patch.phase
+      if (patch.progress !== undefined) copy.progress = patch.progress
+      if (patch.message !== undefined) copy.message = patch.message
+      if (patch.name !== undefined) copy.name = patch.name
+      if (patch.totalBytes !== undefined) copy.totalBytes = patch.totalBytes
+      if (patch.doneBytes !== undefined) copy.doneBytes = patch.doneBytes
+    }
   }
 
   private logError(id: string, kind: LinkKind, what: string, err: unknown): void {

@@ -28,73 +28,98 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
  * meanwhile, so a fast source gets few large writes; at most about 8 MiB are
  * held. (A write per socket chunk, as a piped WriteStream does, costs about
  * a third of the throughput on a fast link.)
+ *
+ * When the transfer stops early (the connection cut, `signal` aborted,
+ * `onChunk` throwing), the chunks already taken are still written before the
+ * promise rejects: they are a correct start of the content, and a resumed
+ * download goes on after them instead of fetching them again. The source is
+ * read from the start, while the file is still opening, so nothing that
+ * arrives in that time is lost to a cut either.
  */
-export async function streamToFile(source: Readable, file: string, append: boolean, onChunk: (chunk: Buffer) => void, signal: AbortSignal): Promise<void> {
-  const handle = await open(file, append ? 'a' : 'w')
-  let inFlight: Promise<void> = Promise.resolve()
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let pending: Buffer[] = []
-      let pendingBytes = 0
-      let writing = false
-      let ended = false
-      let failed = false
-      const fail = (err: unknown) => {
-        if (failed) return
-        failed = true
-        signal.removeEventListener('abort', onAbort)
-        source.destroy()
-        reject(err)
-      }
-      const onAbort = () => fail(signal.reason)
-      const flush = () => {
-        if (writing || failed) return
-        if (pending.length === 0) {
-          if (ended) {
-            signal.removeEventListener('abort', onAbort)
-            resolve()
-          }
-          return
-        }
+export function streamToFile(source: Readable, file: string, append: boolean, onChunk: (chunk: Buffer) => void, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let handle: FileHandle | undefined
+    let pending: Buffer[] = []
+    let pendingBytes = 0
+    // Opening the file, then one write at a time.
+    let busy = true
+    let ended = false
+    let stopped: { err: unknown } | undefined
+    let unwritable = false
+    let settled = false
+
+    const stop = (err: unknown) => {
+      if (stopped || settled) return
+      stopped = { err }
+      source.destroy()
+      pump()
+    }
+    const onAbort = () => stop(signal.reason)
+
+    const pump = () => {
+      if (busy || settled) return
+      if (handle && !unwritable && pending.length > 0) {
         const batch = pending
         pending = []
         pendingBytes = 0
-        writing = true
-        if (source.isPaused()) source.resume()
-        inFlight = writeAll(handle, batch).then(
+        busy = true
+        if (!stopped && source.isPaused()) source.resume()
+        writeAll(handle, batch).then(
           () => {
-            writing = false
-            flush()
+            busy = false
+            pump()
           },
           (err: unknown) => {
-            writing = false
-            fail(err)
+            busy = false
+            unwritable = true
+            stop(err)
+            pump()
           },
         )
+        return
       }
-      if (signal.aborted) return fail(signal.reason)
-      signal.addEventListener('abort', onAbort, { once: true })
-      source.on('data', (chunk: Buffer) => {
-        if (failed) return
-        try {
-          onChunk(chunk)
-        } catch (err) {
-          return fail(err)
-        }
-        pending.push(chunk)
-        pendingBytes += chunk.length
-        if (writing && pendingBytes >= MAX_PENDING_BYTES) source.pause()
-        flush()
-      })
-      finished(source, (err) => {
-        if (err) return fail(err)
-        ended = true
-        flush()
-      })
+      if (!stopped && !ended) return
+      settled = true
+      signal.removeEventListener('abort', onAbort)
+      const closed = handle ? handle.close() : Promise.resolve()
+      closed.then(
+        () => (stopped ? reject(stopped.err) : resolve()),
+        (err: unknown) => reject(stopped ? stopped.err : err),
+      )
+    }
+
+    open(file, append ? 'a' : 'w').then(
+      (opened) => {
+        handle = opened
+        busy = false
+        pump()
+      },
+      (err: unknown) => {
+        busy = false
+        unwritable = true
+        stop(err)
+        pump()
+      },
+    )
+
+    if (signal.aborted) return stop(signal.reason)
+    signal.addEventListener('abort', onAbort, { once: true })
+    source.on('data', (chunk: Buffer) => {
+      if (stopped) return
+      try {
+        onChunk(chunk)
+      } catch (err) {
+        return stop(err)
+      }
+      pending.push(chunk)
+      pendingBytes += chunk.length
+      if (busy && pendingBytes >= MAX_PENDING_BYTES) source.pause()
+      pump()
     })
-  } finally {
-    // A write still in flight finishes before the handle closes.
-    await inFlight.catch(() => undefined)
-    await handle.close()
-  }
+    finished(source, (err) => {
+      if (err) return stop(err)
+      ended = true
+      pump()
+    })
+  })
 }

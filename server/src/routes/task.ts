@@ -5,11 +5,12 @@ import type { Phase } from '../engine/types.js'
 import { Code, Refusal, ok } from '../errors.js'
 import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
 import { formatDate } from '../time.js'
-import { PHASES, presentTasks, syncStates, taskRecordSchema } from '../tasks/records.js'
+import { PHASES, presentTasks, presentTasksJson, syncStates, taskRecordSchema } from '../tasks/records.js'
 import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { hasControlChars } from '../text.js'
 
-export const MAX_POLLED = 200
+// The client polls every pending and running task at once; members have no daily quota.
+export const MAX_POLLED = 1000
 const MAX_LISTED = 1000
 
 const statusQuery = { type: 'string', enum: ['', ...PHASES] } as const
@@ -89,6 +90,8 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
   api.post<{ Body: { id?: number | string }[] }>(
     '/task/newList',
     {
+      // Whole task records come back in the poll: room for MAX_POLLED of them.
+      bodyLimit: 4 * 1024 * 1024,
       schema: {
         body: {
           type: 'array',
@@ -98,7 +101,7 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
         response: recordList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = requireUser(request)
       const ids = new Set<number>()
       for (const record of request.body) {
@@ -107,7 +110,8 @@ export async function taskRoutes(api: FastifyInstance): Promise<void> {
       }
       const rows = await tasks.getMany(id, [...ids])
       rows.sort((a, b) => b.id - a.id)
-      return ok(await presentTasks(request, rows))
+      // Already JSON text: the reply schema above documents it and serialises refusals.
+      return reply.type('application/json; charset=utf-8').send(await presentTasksJson(request, rows))
     },
   )
 

@@ -89,6 +89,19 @@ export function stateChanged(row: TaskRow, state: TaskState): boolean {
   return row.phase !== state.phase || row.message !== state.message || row.name !== state.name || row.fileSize !== state.fileSize
 }
 
+// The poll re-reads the same rows every few seconds (the repository keeps them, and replaces a row
+// when it changes): their display time is formatted once.
+const createTimes = new WeakMap<TaskRow, string>()
+
+function createTime(row: TaskRow, timeZone: string): string {
+  let text = createTimes.get(row)
+  if (text === undefined) {
+    text = formatDateTime(row.createdAt, timeZone)
+    createTimes.set(row, text)
+  }
+  return text
+}
+
 export function taskRecord(request: FastifyRequest, row: TaskRow, state: LiveState): TaskRecord {
   const app = request.server
   const complete = state.phase === 'PHASE_TYPE_COMPLETE'
@@ -105,7 +118,7 @@ export function taskRecord(request: FastifyRequest, row: TaskRow, state: LiveSta
     status: state.phase,
     progress: state.progress,
     message: state.message,
-    createTime: formatDateTime(row.createdAt, app.settings.timeZone),
+    createTime: createTime(row, app.settings.timeZone),
     hash: row.hash,
     poster: pictures.poster,
     iconStatic: pictures.iconStatic,
@@ -113,12 +126,16 @@ export function taskRecord(request: FastifyRequest, row: TaskRow, state: LiveSta
   }
 }
 
+/** A task whose job may still change what it shows. */
+function pending(row: TaskRow): boolean {
+  return row.expiredAt === null && row.phase !== 'PHASE_TYPE_COMPLETE'
+}
+
 /**
  * The live states of rows, with one engine query; stored copies that fell behind are
  * brought up to date (completion is recorded only by the completion hook, with its entry).
  */
 export async function syncStates(app: FastifyInstance, rows: readonly TaskRow[]): Promise<LiveState[]> {
-  const pending = (r: TaskRow) => r.expiredAt === null && r.phase !== 'PHASE_TYPE_COMPLETE'
   const live = rows.filter(pending).map((r) => r.jobId)
   const jobs = live.length ? app.engine.getMany(live) : new Map<string, JobView>()
   const states: LiveState[] = []
@@ -133,4 +150,36 @@ export async function syncStates(app: FastifyInstance, rows: readonly TaskRow[])
 export async function presentTasks(request: FastifyRequest, rows: readonly TaskRow[]): Promise<TaskRecord[]> {
   const states = await syncStates(request.server, rows)
   return rows.map((row, i) => taskRecord(request, row, states[i]))
+}
+
+// The JSON text of a record, kept with its row while the record stays the same: the poll sends
+// the same records again every few seconds, and most of them did not change in between.
+const recordTexts = new WeakMap<TaskRow, { record: TaskRecord; text: string }>()
+
+// Every field of a record, checked by the compiler, so a new field cannot be left out of the comparison.
+const recordFields: Record<keyof TaskRecord, true> = {
+  id: true, taskId: true, pakId: true, fileId: true, kind: true, name: true, newName: true, fileSize: true, status: true,
+  progress: true, message: true, createTime: true, hash: true, poster: true, iconStatic: true, iconLink: true,
+}
+const RECORD_KEYS = Object.keys(recordFields) as (keyof TaskRecord)[]
+
+function sameRecord(a: TaskRecord, b: TaskRecord): boolean {
+  for (const key of RECORD_KEYS) if (a[key] !== b[key]) return false
+  return true
+}
+
+/** The reply envelope of `presentTasks(request, rows)` as JSON text. */
+export async function presentTasksJson(request: FastifyRequest, rows: readonly TaskRow[]): Promise<string> {
+  const records = await presentTasks(request, rows)
+  let text = '{"code":200,"msg":"success","data":['
+  for (let i = 0; i < rows.length; i++) {
+    const record = records[i]
+    let kept = recordTexts.get(rows[i])
+    if (!kept || !sameRecord(kept.record, record)) {
+      kept = { record, text: JSON.stringify(record) }
+      recordTexts.set(rows[i], kept)
+    }
+    text += i ? `,${kept.text}` : kept.text
+  }
+  return text + ']}'
 }

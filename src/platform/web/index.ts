@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h, type App } from 'vue'
+import { computed, createApp, defineComponent, h, type App } from 'vue'
 import { APP_CONTEXT, type AppContext } from '../../context'
 import type { ScreenDefinition } from '../page'
 import type { Platform } from '../types'
@@ -103,6 +103,12 @@ export function installRpx(): () => void {
   return () => window.removeEventListener('resize', apply)
 }
 
+/** Whether the platform layer has anything to draw. */
+function hasFeedback(feedback: FeedbackView, inAppBrowser: InAppBrowserView): boolean {
+  const { base } = feedback
+  return !!(base.slot || base.notice || base.nativeToast || feedback.modals.length || feedback.waitings.length || feedback.alerts.length || inAppBrowser.url)
+}
+
 /**
  * Mounts the app: the page stack with the given screens, the feedback layer,
  * the app's events (launch, show, hide) and the splash screen, which closes
@@ -115,6 +121,7 @@ export function mountApp(options: MountOptions): MountedApp {
   let resolveReady!: (opened: boolean) => void
   const ready = new Promise<boolean>((resolve) => (resolveReady = resolve))
 
+  const { feedback, inAppBrowser } = platform.views
   const Root = defineComponent({
     name: 'QuorvelRoot',
     setup() {
@@ -124,10 +131,15 @@ export function mountApp(options: MountOptions): MountedApp {
           resolveReady(opened)
         })
       }
+      // The platform layer is created with the first toast, notice, dialog or in-app page, and
+      // then stays: nothing of it shows at start, so creating it then would only delay the first
+      // screen. Its transitions use `appear`, so what it opens with still fades or slides in.
+      let layerUsed = false
+      const layerShown = computed(() => (layerUsed ||= hasFeedback(feedback, inAppBrowser)))
       return () =>
         h('div', { class: 'q-app' }, [
           h(PageStackHost, { stack: platform.pageStack, screens: options.screens, entry: options.entry, onReady }),
-          h(PlatformLayer, { feedback: platform.views.feedback, inAppBrowser: platform.views.inAppBrowser }),
+          layerShown.value ? h(PlatformLayer, { feedback, inAppBrowser }) : null,
         ])
     },
   })
