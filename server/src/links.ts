@@ -13,6 +13,8 @@ export interface ParsedLink {
   url: string
   /** A first name for the task, from the link; the engine's own name replaces it once known. */
   name: string
+  /** Bytes the link announces (a magnet's `xl`, an ed2k link's size); 0 when it does not say. */
+  size: number
 }
 
 export const MAX_LINK_LENGTH = 8192
@@ -67,6 +69,7 @@ function parseMagnet(link: string): ParsedLink | undefined {
   let hash = ''
   let v2Only = false
   let name = ''
+  let size = 0
   for (const [key, value] of params) {
     if (/^xt(\.\d+)?$/.test(key) && BTIH.test(value)) {
       hash = value.slice(9)
@@ -76,11 +79,12 @@ function parseMagnet(link: string): ParsedLink | undefined {
       v2Only = true
     }
     if (key === 'dn' && !name) name = value
+    if (key === 'xl' && !size) size = byteCount(value)
   }
   if (!hash) throw new Refusal('无效的磁力链接')
   // The torrent engine fetches v1 and hybrid swarms only; refusing here keeps the quota.
   if (v2Only) throw new Refusal('暂不支持该类型的磁力链接')
-  return { kind: 'magnet', source: 'magnet', url: link, name: cleanName(name) || hash.toLowerCase() }
+  return { kind: 'magnet', source: 'magnet', url: link, name: cleanName(name) || hash.toLowerCase(), size }
 }
 
 function parseEd2k(link: string): ParsedLink | undefined {
@@ -89,7 +93,7 @@ function parseEd2k(link: string): ParsedLink | undefined {
   if (parts.length < 6 || parts[0].toLowerCase() !== 'ed2k://' || parts[1].toLowerCase() !== 'file') throw new Refusal('无效的ed2k链接')
   const [, , name, size, hash] = parts
   if (!name || !/^\d{1,15}$/.test(size) || !ED2K_HASH.test(hash)) throw new Refusal('无效的ed2k链接')
-  return { kind: 'ed2k', source: 'ed2k', url: link, name: cleanName(decode(name)) || hash.toLowerCase() }
+  return { kind: 'ed2k', source: 'ed2k', url: link, name: cleanName(decode(name)) || hash.toLowerCase(), size: Number(size) }
 }
 
 function parseUrl(link: string): ParsedLink | undefined {
@@ -104,13 +108,13 @@ function parseUrl(link: string): ParsedLink | undefined {
   const ext = /\.([a-z0-9]{1,8})$/i.exec(url.pathname)?.[1].toLowerCase() ?? ''
   if (url.protocol === 'ftp:') {
     if (!segment) throw new Refusal('FTP链接需要指向一个文件')
-    return { kind: 'ftp', source: 'ftp', url: url.href, name: cleanName(segment) }
+    return { kind: 'ftp', source: 'ftp', url: url.href, name: cleanName(segment), size: 0 }
   }
   if (ext === 'm3u8') {
-    return { kind: 'm3u8', source: 'm3u8', url: url.href, name: cleanName(segment.replace(/\.m3u8$/i, '') || url.hostname) + '.mp4' }
+    return { kind: 'm3u8', source: 'm3u8', url: url.href, name: cleanName(segment.replace(/\.m3u8$/i, '') || url.hostname) + '.mp4', size: 0 }
   }
   const kind = ext === 'torrent' ? 'torrent' : 'http'
-  return { kind, source: kind, url: url.href, name: cleanName(segment) || url.hostname }
+  return { kind, source: kind, url: url.href, name: cleanName(segment) || url.hostname, size: 0 }
 }
 
 /** The link inside `thunder://BASE64`, where BASE64 encodes "AA" + link + "ZZ". */
@@ -120,6 +124,13 @@ export function unwrapThunder(link: string): string | undefined {
   const text = Buffer.from(body.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
   if (text.length < 5 || !text.startsWith('AA') || !text.endsWith('ZZ')) return undefined
   return text.slice(2, -2).trim()
+}
+
+/** A byte count written in decimal; 0 for anything else or too large to be exact. */
+function byteCount(text: string): number {
+  if (!/^\d{1,18}$/.test(text)) return 0
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : 0
 }
 
 function decode(text: string): string {

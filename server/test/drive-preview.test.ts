@@ -52,7 +52,7 @@ describe('link preview', () => {
     ['an ed2k link', () => 'ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|1048576|0123456789ABCDEF0123456789ABCDEF|/', '电影.mkv', 1048576, 1],
     ['an http link the server does not know', (o: string) => `${o}/files/a%20b+c.zip?x=1`, 'a b+c.zip', 0, 1],
     ['an ftp link', () => 'ftp://127.0.0.1/pub/readme.txt', 'readme.txt', 0, 1],
-    ['an m3u8 link', (o: string) => `${o}/live/stream.m3u8`, 'stream', 0, 1],
+    ['an m3u8 link', (o: string) => `${o}/live/stream.m3u8`, 'stream.mp4', 0, 1],
     ['a thunder link', (o: string) => thunder(`${o}/files/movie.mp4`), 'movie.mp4', 0, 1],
     ['an http link answered with a range', (o: string) => `${o}/ranged`, '名字.zip', 12345, 1],
     ['an http link answered whole', (o: string) => `${o}/dl/whole.iso`, 'whole.iso', 64 * 1024, 1],
@@ -61,7 +61,16 @@ describe('link preview', () => {
     expect(res).toEqual({ code: 200, msg: expect.any(String), data: { name, size, count, screenshots: [] } })
   })
 
-  it.each(['not a link', 'file:///etc/passwd', 'magnet:?dn=no-topic', thunder('thunder://loop'), 'javascript:alert(1)'])(
+  // The links task creation refuses, such as a v2-only magnet or an ed2k link without its hash.
+  it.each([
+    'not a link',
+    'file:///etc/passwd',
+    'magnet:?dn=no-topic',
+    `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}`,
+    'ed2k://|file|a.mkv|1024|not-a-hash|/',
+    thunder('thunder://loop'),
+    'javascript:alert(1)',
+  ])(
     'refuses %s with a clear message',
     async (url) => {
       const res = await preview(url)

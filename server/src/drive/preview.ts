@@ -1,6 +1,8 @@
 import { openHttp } from '../engine/http.js'
 import type { GuardSettings } from '../engine/guard.js'
 import { contentDispositionName, urlName } from '../engine/names.js'
+import { Refusal } from '../errors.js'
+import { parseLink, type ParsedLink } from '../links.js'
 
 /** What the preview screen shows about a link before any task exists for it. */
 export interface MagnetPreview {
@@ -12,10 +14,7 @@ export interface MagnetPreview {
   screenshots: { screenshot: string }[]
 }
 
-export type PreviewKind = 'magnet' | 'ed2k' | 'http' | 'ftp' | 'm3u8'
-
 export interface LinkFacts {
-  kind: PreviewKind
   name: string
   size: number
   count: number
@@ -23,68 +22,22 @@ export interface LinkFacts {
   probe?: string
 }
 
-function decodeComponent(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-function whole(text: string | null | undefined): number {
-  if (!text || !/^\d{1,18}$/.test(text)) return 0
-  const n = Number(text)
-  return Number.isSafeInteger(n) ? n : 0
-}
-
-/** The wrapped link of a thunder link (`thunder://` + Base64 of "AA" link "ZZ"). */
-export function decodeThunder(link: string): string | undefined {
-  const body = link.replace(/^thunder:\/\//i, '').replace(/\/+$/, '')
-  if (!/^[A-Za-z0-9+/=_-]+$/.test(body)) return undefined
-  const text = Buffer.from(body.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')
-  if (!text.startsWith('AA') || !text.endsWith('ZZ')) return undefined
-  const inner = text.slice(2, -2).trim()
-  return /^thunder:/i.test(inner) ? undefined : inner
-}
-
-function lastSegment(url: URL): string {
-  const segments = url.pathname.split('/').filter(Boolean)
-  const last = segments.length ? decodeComponent(segments[segments.length - 1] as string) : ''
-  return last || url.hostname
-}
-
-/** Everything a link says about its content, read from the link alone; undefined when it is not a link the service takes. */
+/**
+ * Everything a link says about its content, read from the link alone; undefined when
+ * task creation would refuse it, so the preview takes exactly the links creation takes.
+ */
 export function describeLink(raw: string): LinkFacts | undefined {
-  const link = raw.trim()
-  if (/^thunder:\/\//i.test(link)) {
-    const inner = decodeThunder(link)
-    return inner ? describeLink(inner) : undefined
-  }
-  if (/^magnet:\?/i.test(link)) {
-    const params = new URLSearchParams(link.slice(link.indexOf('?') + 1))
-    const topic = params.getAll('xt').find((xt) => /^urn:(btih|btmh):/i.test(xt))
-    if (!topic) return undefined
-    const hash = topic.split(':').pop() ?? ''
-    return { kind: 'magnet', name: params.get('dn')?.trim() || hash, size: whole(params.get('xl')), count: 0 }
-  }
-  if (/^ed2k:\/\//i.test(link)) {
-    // ed2k://|file|<name>|<size>|<md4>|/
-    const parts = link.split('|')
-    if (parts[1]?.toLowerCase() !== 'file' || !parts[2]) return undefined
-    return { kind: 'ed2k', name: decodeComponent(parts[2]), size: whole(parts[3]), count: 1 }
-  }
-  let url: URL
+  let link: ParsedLink
   try {
-    url = new URL(link)
-  } catch {
-    return undefined
+    link = parseLink(raw)
+  } catch (err) {
+    if (err instanceof Refusal) return undefined
+    throw err
   }
-  if (!url.hostname) return undefined
-  const name = lastSegment(url)
-  if (url.protocol === 'ftp:') return { kind: 'ftp', name, size: 0, count: 1 }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  if (/\.m3u8$/i.test(url.pathname)) return { kind: 'm3u8', name: name.replace(/\.m3u8$/i, '') || name, size: 0, count: 1 }
-  return { kind: 'http', name, size: 0, count: 1, probe: url.href }
+  // A magnet link does not tell how many files it holds; every other kind fetches one.
+  const facts: LinkFacts = { name: link.name, size: link.size, count: link.kind === 'magnet' ? 0 : 1 }
+  if (link.kind === 'http' || link.kind === 'torrent') facts.probe = link.url
+  return facts
 }
 
 const PROBE_TIMEOUT_MS = 5000

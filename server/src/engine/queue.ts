@@ -108,19 +108,7 @@ function prepare(db: Db) {
 }
 
 /** What a job's row shows in its view; `result` stays JSON so that every view gets its own copy. */
-interface ViewRow {
-  id: string
-  userId: number
-  url: string
-  kind: LinkKind
-  phase: Phase
-  progress: number
-  message: string
-  name: string
-  totalBytes: number
-  doneBytes: number
-  result: string | null
-}
+type ViewRow = Omit<JobView, 'result'> & { result: string | null }
 
 /**
  * Copies of job rows, so that the task poll (every client re-reads its live tasks every few

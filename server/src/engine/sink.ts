@@ -56,6 +56,14 @@ export function streamToFile(source: Readable, file: string, append: boolean, on
     }
     const onAbort = () => stop(signal.reason)
 
+    // The file could not be opened or written: stop the source and settle with the error.
+    const writeFailed = (err: unknown) => {
+      busy = false
+      unwritable = true
+      stop(err)
+      pump()
+    }
+
     const pump = () => {
       if (busy || settled) return
       if (handle && !unwritable && pending.length > 0) {
@@ -69,12 +77,7 @@ export function streamToFile(source: Readable, file: string, append: boolean, on
             busy = false
             pump()
           },
-          (err: unknown) => {
-            busy = false
-            unwritable = true
-            stop(err)
-            pump()
-          },
+          writeFailed,
         )
         return
       }
@@ -94,12 +97,7 @@ export function streamToFile(source: Readable, file: string, append: boolean, on
         busy = false
         pump()
       },
-      (err: unknown) => {
-        busy = false
-        unwritable = true
-        stop(err)
-        pump()
-      },
+      writeFailed,
     )
 
     if (signal.aborted) return stop(signal.reason)

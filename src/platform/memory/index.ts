@@ -35,6 +35,7 @@ import {
 } from '../types'
 import { createFeedbackState, type FeedbackState } from '../feedbackState'
 import { pageEntry, parseRouteUrl } from '../route'
+import { decodeStored, encodeStored } from '../storedJson'
 import { createFetchHttp } from '../web/http'
 import { createGlobalTimers } from '../web/timers'
 import { createMemoryClock, flushPromises, type MemoryClock } from './clock'
@@ -382,16 +383,10 @@ function createStore(initial: Record<string, unknown> | undefined): MemoryStore 
   const data = new Map<string, string>()
   const store: MemoryStore = {
     get<T>(key: string): T | undefined {
-      const text = data.get(key)
-      if (text === undefined) return undefined
-      try {
-        return JSON.parse(text) as T
-      } catch {
-        return undefined
-      }
+      return decodeStored<T>(data.get(key))
     },
     set(key, value) {
-      const text = JSON.stringify(value)
+      const text = encodeStored(value)
       if (text === undefined) data.delete(key)
       else data.set(key, text)
     },

@@ -1,10 +1,9 @@
+import { decodeStored, encodeStored } from '../storedJson'
 import type { KeyValueStore } from '../types'
 
 /**
- * The store over `localStorage`, values kept as JSON so a stored number reads
- * back as a number. A value that is not JSON (written by something else, or
- * cut short) reads as absent; a full or refused storage is reported on the
- * console rather than thrown at the screen.
+ * The store over `localStorage`, values kept as JSON (`storedJson`); a full or
+ * refused storage is reported on the console rather than thrown at the screen.
  */
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
   return {
@@ -15,15 +14,10 @@ export function createLocalStore(storage: Storage = window.localStorage): KeyVal
       } catch {
         return undefined
       }
-      if (text === null) return undefined
-      try {
-        return JSON.parse(text) as T
-      } catch {
-        return undefined
-      }
+      return decodeStored<T>(text)
     },
     set(key, value) {
-      const text = JSON.stringify(value)
+      const text = encodeStored(value)
       try {
         if (text === undefined) storage.removeItem(key)
         else storage.setItem(key, text)
