@@ -1,0 +1,125 @@
+import { computed, effectScope, reactive, watch } from 'vue'
+import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
+import { StoreKeys } from '../../common/storeKeys'
+import { createTn } from '../../common/tn'
+import type { AppContext } from '../../context'
+
+/** What the main screen hands the Mine tab; both absent on the stand-alone screen. */
+export interface MineInputs {
+  version?: number
+  currentIndex?: number
+}
+
+export interface MineBanner {
+  image: string
+  target: string
+}
+
+export interface MineState {
+  userInfo: UserInfo | Record<string, never>
+  website: string
+  banner: MineBanner
+  cellList: LinkEntry[]
+}
+
+export const MINE_TAB_INDEX = 4
+
+export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
+  const { platform, api, utils } = ctx
+  const { store, feedback, browser, inAppBrowser, timers } = platform
+  const tn = createTn(ctx, 'link')
+
+  const state = reactive<MineState>({
+    userInfo: {},
+    website: ctx.config.updateSiteUrl,
+    banner: { image: '', target: '' },
+    cellList: [],
+  })
+
+  const signedIn = computed(() => !utils.isEmpty((state.userInfo as Partial<UserInfo>).id))
+
+  /** Member exactly while the membership end lies ahead of the clock. */
+  const isVip = () => isMember(state.userInfo, timers.now())
+
+  const refreshUserInfo = async () => {
+    if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
+      state.userInfo = {}
+      return
+    }
+    const res = await api.getUserInfo()
+    if (!res) return
+    const user = (res.data ?? {}) as UserInfo
+    state.userInfo = user
+    store.set(StoreKeys.userInfo, user)
+    store.set(StoreKeys.uploadResidue, user.uploadResidue)
+  }
+
+  /** Opens an address in the system browser; a refusal or failure shows "打开错误". */
+  const open = async (url?: string | null) => {
+    let opened = false
+    try {
+      opened = await browser.open(url ?? '')
+    } catch {
+      opened = false
+    }
+    if (!opened) feedback.nativeToast('打开错误')
+  }
+
+  /** Opens an address inside the app, handing it the stored session first. */
+  const toBrowser = (url?: string | null) => {
+    const stored = store.get<Partial<UserInfo>>(StoreKeys.userInfo)
+    const session = stored && typeof stored.sessionKey === 'string' ? stored.sessionKey : undefined
+    inAppBrowser.init({ session })
+    inAppBrowser.show(url ?? '')
+  }
+
+  const openURL = async (entry: LinkEntry) => {
+    if (entry.urlType === 'in') {
+      toBrowser(entry.url)
+      return
+    }
+    if (entry.urlType === 'page') {
+      await platform.pageStack.push(entry.url ?? '')
+      return
+    }
+    await open(entry.url)
+  }
+
+  const clickBanner = () => tn(state.banner.target)
+
+  const onVersion = () => {
+    if (inputs.currentIndex !== MINE_TAB_INDEX) return
+    void refreshUserInfo()
+  }
+
+  // Creation: the configuration fetched at start-up, then the user. Later configuration is not applied.
+  const config = ctx.app.globalData.appConfig ?? {}
+  const banner = config.mine_banner
+  if (!utils.isEmpty(banner) && typeof banner === 'object') {
+    state.banner = { image: banner.image ?? '', target: banner.target ?? '' }
+  }
+  if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
+  if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
+  void refreshUserInfo()
+
+  const scope = effectScope()
+  scope.run(() => {
+    watch(() => inputs.version, onVersion)
+  })
+
+  return {
+    state,
+    signedIn,
+    isVip,
+    refreshUserInfo,
+    tn,
+    open,
+    openURL,
+    toBrowser,
+    clickBanner,
+    /** Stops watching the inputs. */
+    dispose: () => scope.stop(),
+  }
+}
+
+export type MineModel = ReturnType<typeof createMineModel>
