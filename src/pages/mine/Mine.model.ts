@@ -41,6 +41,23 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
   /** Member exactly while the membership end lies ahead of the clock. */
   const isVip = () => isMember(state.userInfo, timers.now())
 
+  /** The name line; two blanks each side of the bar when signed out. */
+  const nameLine = computed(() => {
+    if (!signedIn.value) return '登录  |  注册'
+    return (state.userInfo as Partial<UserInfo>).nickName || '请设置用户名'
+  })
+
+  /** The status line: signed out, member until a date, or today's remaining cloud tasks. */
+  const statusLine = computed(() => {
+    const user = state.userInfo as Partial<UserInfo>
+    if (!signedIn.value) return '您还未登录'
+    if (isVip()) return `认证会员${user.vipTime ?? ''} 到期`
+    return `今日剩余云离线次数: ${user.uploadResidue ?? ''}`
+  })
+
+  /** Signed in, the name line leads to the account screen; signed out, to sign-in. */
+  const clickName = () => tn(signedIn.value ? '/pages/mine/safety' : '/pages/mine/login')
+
   const refreshUserInfo = async () => {
     if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
       state.userInfo = {}
@@ -110,7 +127,10 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
   return {
     state,
     signedIn,
+    nameLine,
+    statusLine,
     isVip,
+    clickName,
     refreshUserInfo,
     tn,
     open,
