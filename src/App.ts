@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { toUpdateDescriptor, type AppConfig, type UserInfo, type VersionInfo } from './api/records'
+import { toUpdateDescriptor, type AppConfig, type VersionInfo } from './api/records'
 import { StoreKeys } from './common/storeKeys'
+import { refreshStoredUser } from './common/userRefresh'
 import type { AppContext, AppObject } from './context'
 
 /** Words that mark a download link in the launch arguments and the clipboard (case-sensitive). */
@@ -40,12 +41,7 @@ export function createQuorvelApp(ctx: AppContext): QuorvelApp {
   }
 
   const refreshUserInfo = async () => {
-    if (store.get(StoreKeys.userInfo) === undefined) return
-    const res = await api.getUserInfo()
-    if (!res) return
-    const user = res.data as UserInfo
-    store.set(StoreKeys.userInfo, user)
-    store.set(StoreKeys.uploadResidue, user?.uploadResidue)
+    await refreshStoredUser(ctx)
   }
 
   const loadAppConfig = async () => {

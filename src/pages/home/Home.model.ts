@@ -2,6 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import type { AppConfig, SwiperEntry, TaskRecord, UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
+import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 
 /** What the main screen hands the Home tab; all absent on the stand-alone screen. */
@@ -73,17 +74,12 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
   }
 
   const refreshUserInfo = async () => {
-    if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
-      state.userInfo = {}
-      return
+    const user = await refreshStoredUser(ctx)
+    if (user === 'signed-out') state.userInfo = {}
+    else if (user) {
+      state.userInfo = user
+      state.uploadNumber = user.uploadResidue ?? ''
     }
-    const res = await api.getUserInfo()
-    if (!res) return
-    const user = (res.data ?? {}) as UserInfo
-    state.userInfo = user
-    store.set(StoreKeys.userInfo, user)
-    store.set(StoreKeys.uploadResidue, user.uploadResidue)
-    state.uploadNumber = user.uploadResidue ?? ''
   }
 
   const createDownload = async () => {

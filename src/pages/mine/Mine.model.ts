@@ -2,6 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
+import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 
 /** What the main screen hands the Mine tab; both absent on the stand-alone screen. */
@@ -25,7 +26,7 @@ export interface MineState {
 export const MINE_TAB_INDEX = 4
 
 export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
-  const { platform, api, utils } = ctx
+  const { platform, utils } = ctx
   const { store, feedback, browser, inAppBrowser, timers } = platform
   const tn = createTn(ctx, 'link')
 
@@ -59,16 +60,9 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
   const clickName = () => tn(signedIn.value ? '/pages/mine/safety' : '/pages/mine/login')
 
   const refreshUserInfo = async () => {
-    if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
-      state.userInfo = {}
-      return
-    }
-    const res = await api.getUserInfo()
-    if (!res) return
-    const user = (res.data ?? {}) as UserInfo
-    state.userInfo = user
-    store.set(StoreKeys.userInfo, user)
-    store.set(StoreKeys.uploadResidue, user.uploadResidue)
+    const user = await refreshStoredUser(ctx)
+    if (user === 'signed-out') state.userInfo = {}
+    else if (user) state.userInfo = user
   }
 
   /** Opens an address in the system browser; a refusal or failure shows "打开错误". */
