@@ -1,4 +1,7 @@
-import { defineConfig, type Plugin } from 'vite'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 /**
@@ -61,8 +64,49 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * Draws the first screen into index.html at build time (`src/prerender.ts`, built for Node with
+ * this same configuration, so asset names and styles agree). A cold start then paints the main
+ * screen right after parsing the page, before any script has run. The start-up cover is kept
+ * for addresses that name another screen: a small inline script takes it away for the others.
+ */
+function prerenderFirstScreen(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:prerender-first-screen',
+    apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const entry = path.join(config.root, 'src/prerender.ts')
+        if (!existsSync(entry)) return html
+        const outDir = path.join(config.cacheDir, 'prerender')
+        await build({
+          root: config.root,
+          configFile: config.configFile,
+          mode: config.mode,
+          logLevel: 'warn',
+          build: { ssr: entry, outDir, emptyOutDir: true, copyPublicDir: false, minify: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+        })
+        const drawer = (await import(`${pathToFileURL(path.join(outDir, 'prerender.mjs')).href}?at=${Date.now()}`)) as typeof import('./src/prerender')
+        const markup = await drawer.renderFirstScreen()
+        // The cover stays for an address that names another screen; the script runs before the
+        // parser reaches the drawn markup, so no frame can show that markup uncovered.
+        const drawnAddress = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawer.PRERENDERED_URL)}`
+        const keepCover = `<script>if(${drawnAddress})document.getElementById("splash").remove()</script>`
+        return html
+          .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}${keepCover}`)
+          .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), eagerEntryCompile(), inlineEntryCss()],
+  plugins: [vue(), eagerEntryCompile(), inlineEntryCss(), prerenderFirstScreen()],
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
   define: { __VUE_OPTIONS_API__: 'false' },

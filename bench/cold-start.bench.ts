@@ -3,8 +3,9 @@
 // tab has been laid out and painted), beside the floor: a one-line Vue page built by the same
 // toolchain and served by the same service to the same browser (so with the same fonts). Each
 // run is a fresh browser context; the pages take turns, and medians are compared. Also sums the
-// gzipped JavaScript fetched before that moment, and, for reference, times the main screen
-// saved as HTML without scripts: the cost of drawing that content by itself.
+// gzipped JavaScript fetched before that moment, and, for reference, times when the app has
+// mounted over the screen drawn into index.html at build (from then on it answers taps), and the
+// main screen saved as HTML without scripts: the cost of drawing that content by itself.
 import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -51,6 +52,8 @@ async function buildFloor(outDir: string): Promise<void> {
 
 interface Run {
   ms: number
+  /** When the app had mounted over the screen (so it answers taps); the floor mounts at once. */
+  liveMs: number
   scripts: string[]
 }
 
@@ -96,12 +99,22 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
       })
       observer.observe(document, { childList: true, subtree: true })
     })
+    // Vue marks the element it mounted in, also when it took drawn markup over.
+    window.__live = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-v-app]')) return
+        observer.disconnect()
+        resolve(performance.now())
+      })
+      observer.observe(document, { attributes: true, attributeFilter: ['data-v-app'], childList: true, subtree: true })
+    })
   `)
   await page.goto(url, { waitUntil: 'commit' })
   const ms = (await page.evaluate('window.__rendered')) as number
+  const liveMs = (await page.evaluate('window.__live')) as number
   const seen = [...scripts]
   await context.close()
-  return { ms, scripts: seen }
+  return { ms, liveMs, scripts: seen }
 }
 
 /** The value below which `q` of the values lie (linear between neighbours). */
@@ -176,6 +189,8 @@ async function main(): Promise<number> {
     console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
     console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
     console.log(`client main screen:        median ${appMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.ms))}), JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
+    const liveMs = median(appRuns.map((r) => r.liveMs))
+    console.log(`client main screen live (app mounted over the drawn screen, for reference): median ${liveMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.liveMs))}), ${(liveMs / floorMs).toFixed(2)} x the floor`)
     const drawnMs = median(drawnRuns.map((r) => r.ms))
     console.log(`main screen saved as HTML without scripts (for reference): median ${drawnMs.toFixed(0)} ms (${spread(drawnRuns.map((r) => r.ms))}), ${(drawnMs / floorMs).toFixed(2)} x the floor`)
     console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)

@@ -1,3 +1,4 @@
+import { freshPhone, registerAccount, signInPage } from './accounts'
 import { test, expect } from './service'
 
 const TITLES = ['首页', '任务', '邀请', '网盘', '我的']
@@ -27,4 +28,42 @@ test('the main screen shows five tabs, switches between them and returns with th
   const back = page.getByRole('tablist').last()
   await expect(back.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   await expect(back.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'false')
+})
+
+test.describe('a cold start', () => {
+  // Whether the start-up cover was up when the Home tab first came into the document.
+  const watchCover = () => {
+    const w = window as unknown as { coverWhenDrawn?: boolean }
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="tab-area-0"]')) return
+      w.coverWhenDrawn = !!document.getElementById('splash')
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })
+  }
+
+  test('paints the main screen drawn at build, which the app of a signed-in user takes over as it stands', async ({ page, request, service }) => {
+    const html = await (await request.get('/')).text()
+    expect(html).toMatch(/<div id="app" data-prerendered="\/pages\/index">.*立即创建/s)
+
+    await signInPage(page, { ...(await registerAccount(service, freshPhone(), 'journey-pass-1')), uploadResidue: 5 })
+    await page.addInitScript(watchCover)
+    const errors: string[] = []
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())))
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto('/')
+    // Taken over: what the device holds shows once the app runs, and the tabs answer.
+    await expect(page.getByText(/今日云离线剩余次数: \d+/)).toBeVisible()
+    await page.getByRole('tab', { name: '网盘' }).click()
+    await expect(page.getByTestId('tab-area-3')).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { coverWhenDrawn?: boolean }).coverWhenDrawn)).toBe(false)
+    expect(errors).toEqual([])
+  })
+
+  test('at the address of another screen keeps the drawn main screen under the start-up cover', async ({ page }) => {
+    await page.addInitScript(watchCover)
+    await page.goto('/#/pages/mine/login')
+    await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
+    await expect(page.locator('#splash')).toHaveCount(0)
+    expect(await page.evaluate(() => (window as unknown as { coverWhenDrawn?: boolean }).coverWhenDrawn)).toBe(true)
+  })
 })

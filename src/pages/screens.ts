@@ -11,7 +11,7 @@ import IndexView from './index.vue'
  * `home.vue` beside the tab's `Home.vue` collides on case-insensitive disks.
  */
 export const screens: readonly ScreenDefinition[] = [
-  { path: '/pages/index', title: 'Quorvel', pullDown: true, load: () => Promise.resolve({ default: IndexView }) },
+  { path: '/pages/index', title: 'Quorvel', pullDown: true, view: IndexView, load: () => Promise.resolve({ default: IndexView }) },
   { path: '/pages/app-update', title: 'APP更新', pullDown: false, transparent: true, load: () => import('./app-update.vue') },
   { path: '/pages/home/home', title: 'Quorvel首页', pullDown: true, load: () => import('./home/home.page.vue') },
   { path: '/pages/task/file', title: '文件列表', pullDown: true, load: () => import('./task/file.vue') },

@@ -13,6 +13,11 @@ export interface ScreenDefinition {
   transparent?: boolean
   /** The screen's view; it receives the prop `query` (values still percent-encoded). */
   load: () => Promise<{ default: Component }>
+  /**
+   * The same view when it ships with the first load. A first page with it opens before the first
+   * render, so that render already holds the page (and can take over markup drawn ahead of time).
+   */
+  view?: Component
 }
 
 export const PAGE_HOOKS: InjectionKey<(hooks: PageHooks) => void> = Symbol('pageHooks')

@@ -25,6 +25,7 @@ function setup(script: MemoryScript = {}, options: { inputs?: HomeInputs; config
   const ctx = createAppContext(mem, { config: { apiUrl: API }, app: { globalData: reactive({ appConfig: options.config ?? {} }) } })
   const inputs = reactive<HomeInputs>(options.inputs ?? {})
   const model = createHomeModel(ctx, inputs)
+  model.start() // as the view does once mounted
   return { mem, model, inputs }
 }
 

@@ -149,16 +149,22 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     void createDownload()
   }
 
-  // Creation: the input reactions first, then what the configuration and the store give.
-  onUpUrl()
-  onVersion()
-  const config = ctx.app.globalData.appConfig ?? {}
-  state.swiperList = Array.isArray(config.home_swiper) ? [...config.home_swiper] : []
-  void refreshUserInfo()
-  refreshUploadNumber()
-  if (store.get(StoreKeys.homeAdvPop) === 'true' && advertSwitchOn(config)) {
-    state.advPop = true
-    store.set(StoreKeys.homeAdvPop, 'false')
+  /**
+   * What the tab does on creation: the input reactions first, then what the configuration and the
+   * store give. The view calls it once mounted, so that its first render is the same on every
+   * device (the main screen's first frame is drawn ahead of time and taken over as it stands).
+   */
+  const start = () => {
+    onUpUrl()
+    onVersion()
+    const config = ctx.app.globalData.appConfig ?? {}
+    state.swiperList = Array.isArray(config.home_swiper) ? [...config.home_swiper] : []
+    void refreshUserInfo()
+    refreshUploadNumber()
+    if (store.get(StoreKeys.homeAdvPop) === 'true' && advertSwitchOn(config)) {
+      state.advPop = true
+      store.set(StoreKeys.homeAdvPop, 'false')
+    }
   }
 
   const scope = effectScope()
@@ -169,6 +175,7 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
 
   return {
     state,
+    start,
     quotaShown,
     pasteShown,
     createDownload,

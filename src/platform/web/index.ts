@@ -1,4 +1,4 @@
-import { computed, createApp, defineComponent, h, type App } from 'vue'
+import { computed, createApp, createSSRApp, defineComponent, h, type App, type Component } from 'vue'
 import { APP_CONTEXT, type AppContext } from '../../context'
 import type { ScreenDefinition } from '../page'
 import type { Platform } from '../types'
@@ -34,28 +34,29 @@ export interface WebPlatform extends Platform {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
-  const timers = options.replace?.timers ?? createGlobalTimers()
+  // Only what is not replaced is created: the replacements may stand in where there is no browser.
+  const given = options.replace ?? {}
+  const timers = given.timers ?? createGlobalTimers()
   const { feedback, view: feedbackView } = createWebFeedback(timers)
   const { browser: inAppBrowser, view: inAppBrowserView } = createInAppBrowser(options.serviceOrigin ?? window.location.origin)
   return {
     pageStack: createWebPageStack(),
-    store: createLocalStore(),
-    http: createFetchHttp(),
-    clipboard: createBrowserClipboard(),
-    launch: createLaunchArguments(),
-    system: createSystemInfo(),
-    feedback,
-    browser: createSystemBrowser(),
-    inAppBrowser,
+    store: given.store ?? createLocalStore(),
+    http: given.http ?? createFetchHttp(),
+    clipboard: given.clipboard ?? createBrowserClipboard(),
+    launch: given.launch ?? createLaunchArguments(),
+    system: given.system ?? createSystemInfo(),
+    feedback: given.feedback ?? feedback,
+    browser: given.browser ?? createSystemBrowser(),
+    inAppBrowser: given.inAppBrowser ?? inAppBrowser,
     timers,
-    splash: createSplash(),
-    orientation: createOrientation(),
-    downloader: createPendingDownloader(),
-    casting: createPendingCasting(),
-    updater: createPendingUpdater(),
-    installer: createPendingInstaller(),
-    album: createBrowserAlbum(),
-    ...options.replace,
+    splash: given.splash ?? createSplash(),
+    orientation: given.orientation ?? createOrientation(),
+    downloader: given.downloader ?? createPendingDownloader(),
+    casting: given.casting ?? createPendingCasting(),
+    updater: given.updater ?? createPendingUpdater(),
+    installer: given.installer ?? createPendingInstaller(),
+    album: given.album ?? createBrowserAlbum(),
     views: { feedback: feedbackView, inAppBrowser: inAppBrowserView },
   }
 }
@@ -110,27 +111,14 @@ function hasFeedback(feedback: FeedbackView, inAppBrowser: InAppBrowserView): bo
 }
 
 /**
- * Mounts the app: the page stack with the given screens, the feedback layer,
- * the app's events (launch, show, hide) and the splash screen, which closes
- * once the first screen has rendered.
+ * The app's root view: the live pages and, from its first use on, the feedback layer. The same
+ * view draws the first screen ahead of time at build, so the two must render alike.
  */
-export function mountApp(options: MountOptions): MountedApp {
-  const platform = options.context.platform
-  if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
-  const removeRpx = installRpx()
-  let resolveReady!: (opened: boolean) => void
-  const ready = new Promise<boolean>((resolve) => (resolveReady = resolve))
-
+export function createRootView(platform: WebPlatform): Component {
   const { feedback, inAppBrowser } = platform.views
-  const Root = defineComponent({
+  return defineComponent({
     name: 'QuorvelRoot',
     setup() {
-      const onReady = (opened: boolean) => {
-        requestAnimationFrame(() => {
-          platform.splash.close()
-          resolveReady(opened)
-        })
-      }
       // The platform layer is created with the first toast, notice, dialog or in-app page, and
       // then stays: nothing of it shows at start, so creating it then would only delay the first
       // screen. Its transitions use `appear`, so what it opens with still fades or slides in.
@@ -138,16 +126,77 @@ export function mountApp(options: MountOptions): MountedApp {
       const layerShown = computed(() => (layerUsed ||= hasFeedback(feedback, inAppBrowser)))
       return () =>
         h('div', { class: 'q-app' }, [
-          h(PageStackHost, { stack: platform.pageStack, screens: options.screens, entry: options.entry, onReady }),
+          h(PageStackHost, { stack: platform.pageStack }),
           layerShown.value ? h(PlatformLayer, { feedback, inAppBrowser }) : null,
         ])
     },
   })
+}
 
-  const vue = createApp(Root)
+/** The attribute of the mount element that names the address whose screen is already drawn in it. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered'
+
+/**
+ * Holds taps on drawn markup until the app has taken it over, then replays them on the same
+ * elements (a takeover keeps the elements), so a tap that came early is not lost.
+ */
+function holdEarlyTaps(el: Element): () => void {
+  const taps: HTMLElement[] = []
+  const hold = (event: Event) => {
+    if (event.target instanceof HTMLElement) taps.push(event.target)
+  }
+  el.addEventListener('click', hold, true)
+  return () => {
+    el.removeEventListener('click', hold, true)
+    for (const target of taps) if (target.isConnected) target.click()
+  }
+}
+
+/** Runs `then` once the page has painted a frame (or soon, in a background tab that paints none). */
+function afterFirstPaint(then: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    then()
+  }
+  requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, 250)
+}
+
+/**
+ * Mounts the app: the page stack with the given screens, the feedback layer,
+ * the app's events (launch, show, hide) and the splash screen, which closes
+ * once the first screen has rendered. When the mount element already holds the
+ * first screen, drawn at build for the same address, the app takes that markup
+ * over (hydration) once it has been painted, instead of drawing the screen again.
+ */
+export function mountApp(options: MountOptions): MountedApp {
+  const platform = options.context.platform
+  if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
+  const removeRpx = installRpx()
+  let markMounted!: () => void
+  const mounted = new Promise<void>((resolve) => (markMounted = resolve))
+  const opened = platform.pageStack.start({ screens: options.screens, entry: options.entry, mounted })
+  const ready = opened.then(
+    (ok) =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() => {
+          platform.splash.close()
+          resolve(ok)
+        }),
+      ),
+  )
+
+  const el = typeof options.el === 'object' ? options.el : document.querySelector(options.el ?? '#app')
+  if (!el) throw new Error('mountApp: no element to mount in')
+  const first = platform.pageStack.live[0]
+  const takeOver = first !== undefined && el.getAttribute(PRERENDERED_ATTRIBUTE) === first.entry.url && el.hasChildNodes()
+  el.removeAttribute(PRERENDERED_ATTRIBUTE)
+  const Root = createRootView(platform)
+  const vue = takeOver ? createSSRApp(Root) : createApp(Root)
   vue.provide(APP_CONTEXT, options.context)
   options.install?.(vue)
-  vue.mount(options.el ?? '#app')
 
   const appEvent = (name: keyof AppEvents) => {
     try {
@@ -156,8 +205,27 @@ export function mountApp(options: MountOptions): MountedApp {
       console.error(`app ${name} failed`, err)
     }
   }
-  appEvent('onLaunch')
-  appEvent('onShow')
+  let phase: 'waiting' | 'mounted' | 'unmounted' = 'waiting'
+  const mount = () => {
+    if (phase !== 'waiting') return
+    phase = 'mounted'
+    vue.mount(el)
+    // Vue marks the element of a fresh mount only; a takeover is marked alike, so both read the same.
+    el.setAttribute('data-v-app', '')
+    markMounted()
+    appEvent('onLaunch')
+    appEvent('onShow')
+  }
+  // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
+  if (takeOver) {
+    const replayTaps = holdEarlyTaps(el)
+    afterFirstPaint(() => {
+      mount()
+      replayTaps()
+    })
+  } else {
+    mount()
+  }
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') {
       platform.pageStack.appVisible(false)
@@ -174,8 +242,10 @@ export function mountApp(options: MountOptions): MountedApp {
     ready,
     unmount() {
       document.removeEventListener('visibilitychange', onVisibility)
+      platform.pageStack.stop()
       removeRpx()
-      vue.unmount()
+      if (phase === 'mounted') vue.unmount()
+      phase = 'unmounted'
     },
   }
 }

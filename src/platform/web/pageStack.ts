@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import type { ScreenDefinition } from '../page'
-import { pageEntry, parseRouteUrl } from '../route'
+import { pageEntry, parseRouteUrl, type ParsedRoute } from '../route'
 import type { BackPressEvent, PageEntry, PageHooks, PageStack } from '../types'
 
 /** One live page: a screen instance on the stack with its hooks. */
@@ -19,6 +19,8 @@ export interface PageStackStart {
   entry?: string
   /** Keep the browser address and history in step with the stack; default true. */
   history?: boolean
+  /** Settles once the pages are mounted; until then the first page does not hear its load. Default: at once. */
+  mounted?: Promise<void>
 }
 
 /** The browser page stack: the `PageStack` plus what its host component needs. */
@@ -92,7 +94,8 @@ export function createWebPageStack(): WebPageStack {
 
   const setTitle = () => {
     const page = top()
-    if (page) document.title = page.screen.title
+    // No document when the first screen is drawn ahead of time, at build.
+    if (page && typeof document !== 'undefined') document.title = page.screen.title
   }
 
   const writeHistory = (mode: 'push' | 'replace', depth: number, url: string) => {
@@ -116,6 +119,15 @@ export function createWebPageStack(): WebPageStack {
       window.history.go(delta)
     })
 
+  const livePage = (route: ParsedRoute, screen: ScreenDefinition, component: Component): LivePage =>
+    reactive({
+      entry: pageEntry(nextId++, route),
+      screen: markRaw(screen),
+      component: markRaw(component),
+      hooks: markRaw([] as PageHooks[]),
+      refreshing: false,
+    }) as LivePage
+
   const instantiate = async (url: string): Promise<LivePage | undefined> => {
     const route = parseRouteUrl(url)
     const screen = route && screens.get(route.path)
@@ -127,21 +139,36 @@ export function createWebPageStack(): WebPageStack {
       console.error(`page ${route.path} could not be loaded`, err)
       return undefined
     }
-    return reactive({
-      entry: pageEntry(nextId++, route),
-      screen: markRaw(screen),
-      component: markRaw(loaded.default),
-      hooks: markRaw([] as PageHooks[]),
-      refreshing: false,
-    }) as LivePage
+    return livePage(route, screen, loaded.default)
+  }
+
+  /** The page at once, when its screen's view shipped with the first load. */
+  const instantiateBundled = (url: string): LivePage | undefined => {
+    const route = parseRouteUrl(url)
+    const screen = route && screens.get(route.path)
+    return route && screen?.view ? livePage(route, screen, screen.view) : undefined
+  }
+
+  /** Whether an address names a registered screen. */
+  const known = (url: string): boolean => {
+    const route = parseRouteUrl(url)
+    return !!route && screens.has(route.path)
   }
 
   // Mounts the page, then tells it it was loaded and shown: its views
   // register their hooks while mounting.
   const open = async (page: LivePage, history: 'push' | 'replace' | 'none') => {
+    place(page, history)
+    await announce(page)
+  }
+
+  const place = (page: LivePage, history: 'push' | 'replace' | 'none') => {
     live.push(page)
     if (history !== 'none') writeHistory(history, live.length - 1, page.entry.url)
     setTitle()
+  }
+
+  const announce = async (page: LivePage) => {
     await nextTick()
     call(page, 'onLoad', { ...page.entry.query })
     call(page, 'onShow')
@@ -197,10 +224,21 @@ export function createWebPageStack(): WebPageStack {
       useHistory = options.history ?? true
       if (useHistory) window.addEventListener('popstate', onPopState)
       const entry = options.entry ?? '/pages/index'
+      const asked = useHistory ? window.location.hash.slice(1) : ''
+      const first = asked && known(asked) ? asked : entry
+      // A first page whose view is already here is on the stack before anything renders; it hears
+      // its load and show once mounted, as every page does.
+      const bundled = instantiateBundled(first)
+      if (bundled) place(bundled, 'replace')
       const result = new Promise<boolean>((resolve) => {
         startOp = async () => {
-          const asked = useHistory ? window.location.hash.slice(1) : ''
-          const page = (asked && (await instantiate(asked))) || (await instantiate(entry))
+          await options.mounted
+          if (bundled) {
+            await announce(bundled)
+            resolve(true)
+            return true
+          }
+          const page = (await instantiate(first)) || (first !== entry ? await instantiate(entry) : undefined)
           if (!page) {
             console.error(`the entry screen ${entry} could not be opened`)
             resolve(false)

@@ -1,0 +1,38 @@
+import { defineComponent } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '../memory'
+import type { ScreenDefinition } from '../page'
+import { createWebPageStack } from './pageStack'
+
+const View = defineComponent({ render: () => null })
+
+function screen(path: string, shipped: boolean): ScreenDefinition {
+  return { path, title: path, pullDown: false, view: shipped ? View : undefined, load: () => Promise.resolve({ default: View }) }
+}
+
+describe('the first page', () => {
+  it.each([
+    ['ships with the first load: on the stack before anything renders', true, ['/pages/index']],
+    ['loads lazily: on the stack once loaded', false, []],
+  ])('%s', async (_, shipped, atOnce) => {
+    const stack = createWebPageStack()
+    const opened = stack.start({ screens: [screen('/pages/index', shipped)], history: false })
+    expect(stack.live.map((page) => page.entry.url)).toEqual(atOnce)
+    expect(await opened).toBe(true)
+    expect(stack.live.map((page) => page.entry.url)).toEqual(['/pages/index'])
+  })
+
+  it('hears its load and show only once the pages are mounted', async () => {
+    const stack = createWebPageStack()
+    const heard: string[] = []
+    let markMounted!: () => void
+    const opened = stack.start({ screens: [screen('/pages/index', true)], history: false, mounted: new Promise((resolve) => (markMounted = resolve)) })
+    // A mounted view registers its hooks in setup, before the stack announces the page.
+    stack.register(stack.live[0].entry.id, { onLoad: () => heard.push('load'), onShow: () => heard.push('show') })
+    await flushPromises()
+    expect(heard).toEqual([])
+    markMounted()
+    expect(await opened).toBe(true)
+    expect(heard).toEqual(['load', 'show'])
+  })
+})
