@@ -67,8 +67,8 @@ function inlineEntryCss(): Plugin {
 /**
  * Draws the first screen into index.html at build time (`src/prerender.ts`, built for Node with
  * this same configuration, so asset names and styles agree). A cold start then paints the main
- * screen right after parsing the page, before any script has run. The start-up cover is kept
- * for addresses that name another screen: a small inline script takes it away for the others.
+ * screen right after parsing the page, before any script has run. An inline script beside the
+ * start-up cover settles whether the cover stays (see `src/platform/web/takeover.ts`).
  */
 function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig
@@ -93,12 +93,8 @@ function prerenderFirstScreen(): Plugin {
         })
         const drawer = (await import(`${pathToFileURL(path.join(outDir, 'prerender.mjs')).href}?at=${Date.now()}`)) as typeof import('./src/prerender')
         const markup = await drawer.renderFirstScreen()
-        // The cover stays for an address that names another screen; the script runs before the
-        // parser reaches the drawn markup, so no frame can show that markup uncovered.
-        const drawnAddress = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawer.PRERENDERED_URL)}`
-        const keepCover = `<script>if(${drawnAddress})document.getElementById("splash").remove()</script>`
         return html
-          .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}${keepCover}`)
+          .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL)}</script>`)
           .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div>`)
       },
     },

@@ -67,3 +67,19 @@ test.describe('a cold start', () => {
     expect(await page.evaluate(() => (window as unknown as { coverWhenDrawn?: boolean }).coverWhenDrawn)).toBe(true)
   })
 })
+
+test('a tap on the drawn main screen before the app has run is answered once it runs', async ({ page }) => {
+  let releaseScript!: () => void
+  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await scriptHeld
+    await route.continue()
+  })
+  // The entry script waits, so DOMContentLoaded does too: what shows is the drawn markup alone.
+  await page.goto('/', { waitUntil: 'commit' })
+  await page.getByRole('tab', { name: '网盘' }).click()
+  await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'false')
+  releaseScript()
+  await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByTestId('tab-area-3')).toBeVisible()
+})

@@ -8,7 +8,7 @@ import { screens } from './pages/screens'
 import { createMemoryPlatform, type MemoryScript } from './platform/memory'
 import { createRootView, createWebPlatform } from './platform/web'
 
-export { PRERENDERED_ATTRIBUTE } from './platform/web'
+export { coverScript, PRERENDERED_ATTRIBUTE } from './platform/web'
 import { createAppContext } from './services'
 
 /** The address whose screen is drawn ahead of time: the main screen on its first tab. */

@@ -12,12 +12,14 @@ import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
 import { createBrowserAlbum, createPendingCasting, createPendingDownloader, createPendingInstaller, createPendingUpdater } from './pending'
 import { createLocalStore } from './store'
+import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
 import { createGlobalTimers } from './timers'
 
 export { default as QPopup } from './components/QPopup.vue'
 export { default as QBottomSheet } from './components/QBottomSheet.vue'
 export { default as QLoadMore } from './components/QLoadMore.vue'
 export { createWebPageStack, screenHref, type LivePage, type WebPageStack } from './pageStack'
+export { coverScript, PRERENDERED_ATTRIBUTE } from './takeover'
 
 export interface WebPlatformOptions {
   /** Origin whose pages get the session in the in-app browser; default the page's own origin. */
@@ -133,25 +135,6 @@ export function createRootView(platform: WebPlatform): Component {
   })
 }
 
-/** The attribute of the mount element that names the address whose screen is already drawn in it. */
-export const PRERENDERED_ATTRIBUTE = 'data-prerendered'
-
-/**
- * Holds taps on drawn markup until the app has taken it over, then replays them on the same
- * elements (a takeover keeps the elements), so a tap that came early is not lost.
- */
-function holdEarlyTaps(el: Element): () => void {
-  const taps: HTMLElement[] = []
-  const hold = (event: Event) => {
-    if (event.target instanceof HTMLElement) taps.push(event.target)
-  }
-  el.addEventListener('click', hold, true)
-  return () => {
-    el.removeEventListener('click', hold, true)
-    for (const target of taps) if (target.isConnected) target.click()
-  }
-}
-
 /** Runs `then` once the page has painted a frame (or soon, in a background tab that paints none). */
 function afterFirstPaint(then: () => void): void {
   let done = false
@@ -216,14 +199,16 @@ export function mountApp(options: MountOptions): MountedApp {
     appEvent('onLaunch')
     appEvent('onShow')
   }
-  // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
+  const earlyTaps = takeEarlyTaps()
   if (takeOver) {
-    const replayTaps = holdEarlyTaps(el)
+    // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
     afterFirstPaint(() => {
       mount()
-      replayTaps()
+      earlyTaps.replay()
     })
   } else {
+    // A fresh mount replaces the markup those taps were on.
+    earlyTaps.drop()
     mount()
   }
   const onVisibility = () => {

@@ -1,0 +1,58 @@
+// What index.html and the app agree on when the first screen is drawn into the page at build:
+// the attribute naming the drawn address, and a small inline script that runs while the page is
+// parsed. For the drawn address it takes the start-up cover away (elsewhere the cover hides the
+// drawn screen until the asked one is shown) and holds the taps that come before the app runs.
+
+/** The attribute of the mount element that names the address whose screen is drawn in it. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered'
+
+/** Where the inline script keeps what it holds, on `window`. */
+const EARLY_TAPS = '__quorvelEarlyTaps'
+
+interface EarlyTaps {
+  /** Per tap, the tapped element and its ancestors (the event's path). */
+  paths: EventTarget[][]
+  hold: (event: Event) => void
+}
+
+/**
+ * The inline script, placed right after the cover (`#splash`) and before the mount element: it
+ * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered.
+ */
+export function coverScript(drawnUrl: string): string {
+  const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
+  return (
+    `if(${drawn}){document.getElementById("splash").remove();` +
+    `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath())}};` +
+    `document.addEventListener("click",t.hold,true)}`
+  )
+}
+
+/**
+ * Stops holding taps and hands back a replay of them, so a tap on the drawn screen before the app
+ * ran is not lost. A takeover keeps the elements, except the content it sets as HTML (the tab
+ * icons), so each tap goes to the nearest element of its path that is still in the page.
+ */
+export function takeEarlyTaps(): { replay(): void; drop(): void } {
+  const w = window as unknown as Record<string, EarlyTaps | undefined>
+  const early = w[EARLY_TAPS]
+  if (!early) return { replay: () => undefined, drop: () => undefined }
+  document.removeEventListener('click', early.hold, true)
+  w[EARLY_TAPS] = undefined
+  const paths = early.paths
+  const holdLate = (event: Event) => paths.push(event.composedPath())
+  // Taps keep coming until the takeover itself, a frame later.
+  document.addEventListener('click', holdLate, true)
+  const drop = () => document.removeEventListener('click', holdLate, true)
+  return {
+    drop,
+    replay() {
+      drop()
+      for (const path of paths) {
+        const target = path.find((node): node is Element => node instanceof Element && node.isConnected)
+        // Not `click()`: an SVG element has none.
+        target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
+      }
+    },
+  }
+}
