@@ -101,9 +101,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   )
 
   if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    // Looked up per request, so a rebuilt client is served without a restart. Files under
+    // assets/ carry their content hash in the name: they never change, so browsers may keep them.
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, filePath) {
+        const immutable = path.relative(settings.clientDir, filePath).startsWith(`assets${path.sep}`)
+        reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html')
+      const pathname = request.url.split('?')[0]
+      // Any other address is a screen of the app; a missing asset (say, of an older build a page
+      // still asks for) is missing, not the page.
+      if (request.method === 'GET' && !pathname.startsWith('/api/') && !pathname.startsWith('/assets/')) return reply.sendFile('index.html')
       return reply.status(404).send({ code: 404, msg: 'not found', data: null })
     })
   }

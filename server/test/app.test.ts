@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './helpers.js'
 
@@ -20,5 +23,40 @@ describe('the API envelope', () => {
     const res = await fetch(`${svc.origin}/api/no/such/path`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{bad' })
     expect(res.status).toBe(200)
     expect(((await res.json()) as { code: number }).code).not.toBe(200)
+  })
+})
+
+describe('the client', () => {
+  let svc: TestService
+  let clientDir: string
+  beforeAll(async () => {
+    clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-client-'))
+    mkdirSync(path.join(clientDir, 'assets'))
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(path.join(clientDir, 'assets', 'index-aaaa.js'), 'export {}')
+    svc = await startService({ QUORVEL_CLIENT_DIR: clientDir })
+  })
+  afterAll(async () => {
+    await svc.close()
+    rmSync(clientDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/some/screen?x=1', 200, 'text/html', 'no-cache'],
+    ['/assets/index-aaaa.js', 200, 'javascript', 'immutable'],
+    ['/assets/index-gone.js', 404, 'json', undefined],
+  ])('GET %s answers %i with %s', async (address, status, type, cache) => {
+    const res = await fetch(`${svc.origin}${address}`)
+    expect(res.status).toBe(status)
+    expect(res.headers.get('content-type')).toContain(type)
+    if (cache) expect(res.headers.get('cache-control')).toContain(cache)
+  })
+
+  it('serves the files of a client rebuilt while it runs', async () => {
+    writeFileSync(path.join(clientDir, 'assets', 'index-bbbb.js'), 'export const rebuilt = 1')
+    const res = await fetch(`${svc.origin}/assets/index-bbbb.js`)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('rebuilt')
   })
 })
