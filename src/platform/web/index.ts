@@ -5,7 +5,7 @@ import type { Platform } from '../types'
 import './base.css'
 import { createInAppBrowser, createSystemBrowser, type InAppBrowserView } from './browsers'
 import PlatformLayer from './components/PlatformLayer.vue'
-import { columnWidth, createBrowserClipboard, createLaunchArguments, createOrientation, createSplash, createSystemInfo } from './device'
+import { createBrowserClipboard, createLaunchArguments, createOrientation, createSplash, createSystemInfo } from './device'
 import { createWebFeedback, type FeedbackView } from './feedback'
 import { createFetchHttp } from './http'
 import { createWebPageStack, type WebPageStack } from './pageStack'
@@ -98,14 +98,6 @@ function isWebPlatform(platform: Platform): platform is WebPlatform {
   return 'views' in platform && typeof (platform.pageStack as Partial<WebPageStack>).start === 'function'
 }
 
-/** Keeps `--rpx` (1/750 of the column width) current. */
-export function installRpx(): () => void {
-  const apply = () => document.documentElement.style.setProperty('--rpx', `${columnWidth() / 750}px`)
-  apply()
-  window.addEventListener('resize', apply)
-  return () => window.removeEventListener('resize', apply)
-}
-
 /** Whether the platform layer has anything to draw. */
 function hasFeedback(feedback: FeedbackView, inAppBrowser: InAppBrowserView): boolean {
   const { base } = feedback
@@ -157,7 +149,6 @@ function afterFirstPaint(then: () => void): void {
 export function mountApp(options: MountOptions): MountedApp {
   const platform = options.context.platform
   if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
-  const removeRpx = installRpx()
   let markMounted!: () => void
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
   const opened = platform.pageStack.start({ screens: options.screens, entry: options.entry, mounted })
@@ -228,7 +219,6 @@ export function mountApp(options: MountOptions): MountedApp {
     unmount() {
       document.removeEventListener('visibilitychange', onVisibility)
       platform.pageStack.stop()
-      removeRpx()
       if (phase === 'mounted') vue.unmount()
       phase = 'unmounted'
     },
