@@ -7,9 +7,9 @@ import { APP_CONTEXT } from './context'
 import { screens } from './pages/screens'
 import { createMemoryPlatform, type MemoryScript } from './platform/memory'
 import { createRootView, createWebPlatform } from './platform/web'
+import { createAppContext } from './services'
 
 export { coverScript, PRERENDERED_ATTRIBUTE } from './platform/web'
-import { createAppContext } from './services'
 
 /** The address whose screen is drawn ahead of time: the main screen on its first tab. */
 export const PRERENDERED_URL = '/pages/index'
