@@ -42,9 +42,9 @@ export interface BuildOptions {
 /** Builds the service: the API under `/api`, the built client at `/`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: process.env.QUORVEL_LOG === '1' ? { level: 'info' } : false,
+    logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.QUORVEL_TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
 
