@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { UserRow } from '../repos/users.js'
 import { formatDate, weekStartDate } from '../time.js'
-import { absoluteAddress } from '../addresses.js'
-import { staticUrl, publicOrigin } from '../urls.js'
+import { absoluteAddress, publicOrigin, staticUrl } from '../publicAddresses.js'
 
 /** What `uploadResidue` shows for a member, whose tasks are not counted. */
 export const MEMBER_RESIDUE = 999

@@ -3,7 +3,7 @@ import { openHttp } from '../engine/http.js'
 import type { GuardSettings } from '../engine/guard.js'
 import { contentDispositionName, urlName } from '../engine/names.js'
 import { Refusal } from '../errors.js'
-import { parseLink, type ParsedLink } from '../links.js'
+import { parseLink, type ParsedLink } from '../downloadLinks.js'
 
 /** What the preview screen shows about a link before any task exists for it. */
 export const MagnetPreviewSchema = Type.Object({

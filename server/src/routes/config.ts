@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { absoluteAddress, absoluteAddresses } from '../addresses.js'
+import { absoluteAddress, absoluteAddresses } from '../publicAddresses.js'
 import { formatDateTime } from '../time.js'
 import { envelope, ok } from './envelope.js'
 import { anyBody } from './schemas.js'

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { isMember, uploadResidue } from '../accounts/userInfo.js'
 import { Refusal, signedOut } from '../errors.js'
-import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
+import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../downloadLinks.js'
 import { formatDate } from '../time.js'
 import type { Phase } from '../engine/types.js'
 import { PHASES, presentTasks, presentTasksJson, syncStates, TaskRecordSchema } from '../tasks/records.js'
