@@ -16,6 +16,9 @@ import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
 import { userRoutes } from './routes/user.js'
+import { searchInterfaces } from './dlna/addresses.js'
+import { DlnaBridge } from './dlna/bridge.js'
+import { dlnaRoutes } from './dlna/routes.js'
 import { completionHook } from './tasks/completion.js'
 import { startMaintenance } from './tasks/retention.js'
 
@@ -33,6 +36,13 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the SMS sender (default: the outbox file in the data folder). */
   sms?: SmsSender
+  /** Diagnostic lines of the casting bridge (default: the console). */
+  dlnaLog?: (line: string) => void
+}
+
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address()
+  return address && typeof address === 'object' ? address.port : undefined
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
@@ -55,6 +65,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   engine.register(createAria2Backend({ settings }))
   app.decorate('drive', drive)
   app.decorate('engine', engine)
+  // The bridge opens no socket until a client searches.
+  const dlna = settings.dlna
+    ? new DlnaBridge({ interfaces: () => searchInterfaces(settings.dlnaInterfaces), log: options.dlnaLog })
+    : undefined
   let maintenance: { stop(): Promise<void> } | undefined
   app.addHook('onReady', async () => {
     engine.start()
@@ -63,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // In this order: nothing may touch the database once it is closed.
   app.addHook('onClose', async () => {
     await maintenance?.stop()
+    await dlna?.close()
     await engine.close()
     db.close()
   })
@@ -94,6 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(configRoutes)
       await api.register(collectRoutes)
       await api.register(taskRoutes)
+      await api.register(dlnaRoutes, { bridge: dlna, port: () => listeningPort(app) ?? settings.port })
       // The drive's routes and the service's own pictures at /static/.
       await drive.registerRoutes(api)
     },

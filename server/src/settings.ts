@@ -41,6 +41,10 @@ export interface Settings {
   seedAfterComplete: boolean
   /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
   aria2UploadLimit: string
+  /** The casting bridge to DLNA renderers on the local network. */
+  dlna: boolean
+  /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
+  dlnaInterfaces: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -79,6 +83,12 @@ function rate(value: string | undefined, fallback: string): string {
   return value.trim()
 }
 
+function names(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
+  for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -103,5 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
     seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
+    dlna: flag(env.QUORVEL_DLNA, true),
+    dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
   }
 }
