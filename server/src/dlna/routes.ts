@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { findUser, hashSessionKey, requireUser, sessionKeyOf } from '../auth.js'
-import { CONTENT_PREFIX } from '../drive/links.js'
-import { ok, Refusal } from '../errors.js'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { hashSessionKey, sessionKeyOf } from '../auth.js'
+import { CONTENT_PREFIX } from '../drive/contentLinks.js'
+import { Refusal } from '../errors.js'
+import { emptyReply, ok } from '../routes/envelope.js'
+import { text } from '../routes/schemas.js'
+import { signedIn, type Api } from '../routes/scope.js'
 import type { LinkInterface } from './addresses.js'
-import type { BridgeEvent, CastItem, DlnaBridge, PlayOutcome } from './bridge.js'
+import type { BridgeEvent, CastItem, PlayOutcome } from './bridge.js'
 
 /** One open event stream: the devices it was told about, under ids of its own. */
 interface Stream {
@@ -19,8 +23,6 @@ interface Stream {
 const HEARTBEAT_MS = 15_000
 const STREAMS_PER_SESSION = 4
 const MAX_STREAMS = 512
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
 export const DLNA_TEXTS = {
   off: '投屏功能未开启',
@@ -50,14 +52,16 @@ function typeFromName(pathname: string): string {
   return types[ext] ?? 'video/mp4'
 }
 
+const PlayBody = Type.Object({ stream: text(64), id: text(64), url: text(4096), title: Type.Optional(text(512)) })
+
 /**
  * The casting routes: the event stream of one signed-in client (server-sent events: first
  * `open` with the stream's token, then `add` and `remove` of renderers) and play on a renderer
  * that stream was told about. Device ids are random per stream, so one session can neither see
  * nor command devices through another's stream.
  */
-export async function dlnaRoutes(api: FastifyInstance, deps: { bridge: DlnaBridge | undefined; port(): number }): Promise<void> {
-  const { bridge } = deps
+export async function dlnaRoutes(api: Api): Promise<void> {
+  const bridge = api.dlna
   const streams = new Map<string, Stream>()
 
   // Before the server stops accepting: open streams would otherwise hold its close up.
@@ -65,90 +69,78 @@ export async function dlnaRoutes(api: FastifyInstance, deps: { bridge: DlnaBridg
     for (const stream of [...streams.values()]) stream.end()
   })
 
-  api.get('/dlna/events', async (request, reply) => {
-    requireUser(request)
-    if (!bridge) throw new Refusal(DLNA_TEXTS.off)
-    const sessionHash = hashSessionKey(sessionKeyOf(request))
-    const own = [...streams.values()].filter((s) => s.sessionHash === sessionHash)
-    // A page that opens its panel again replaces its search; a leaked stream is ended here.
-    if (own.length >= STREAMS_PER_SESSION) own[0]?.end()
-    if (streams.size >= MAX_STREAMS) throw new Refusal('投屏的人太多了,请稍后再试')
+  await signedIn(api, async (api) => {
+    api.get('/dlna/events', async (request, reply) => {
+      if (!bridge) throw new Refusal(DLNA_TEXTS.off)
+      const sessionKey = sessionKeyOf(request)
+      const sessionHash = hashSessionKey(sessionKey)
+      const own = [...streams.values()].filter((s) => s.sessionHash === sessionHash)
+      // A page that opens its panel again replaces its search; a leaked stream is ended here.
+      if (own.length >= STREAMS_PER_SESSION) own[0]?.end()
+      if (streams.size >= MAX_STREAMS) throw new Refusal('投屏的人太多了,请稍后再试')
 
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    })
-    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
-    const stream: Stream = {
-      token: randomBytes(16).toString('base64url'),
-      sessionHash,
-      ids: new Map(),
-      keys: new Map(),
-      end,
-    }
-    let ended = false
-    const heartbeat = setInterval(() => {
-      // A session that ended (sign-out, password change) ends its stream too.
-      if (!findUser(request)) return end()
-      res.write(': keep-alive\n\n')
-    }, HEARTBEAT_MS)
-    const onEvent = (event: BridgeEvent) => {
-      if (event.type === 'add') {
-        const id = randomBytes(12).toString('base64url')
-        stream.ids.set(id, event.key)
-        stream.keys.set(event.key, id)
-        send('add', { type: 'add', id, name: event.name })
-      } else {
-        const id = stream.keys.get(event.key)
-        if (id === undefined) return
-        stream.keys.delete(event.key)
-        stream.ids.delete(id)
-        send('remove', { type: 'remove', id, name: '' })
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      })
+      const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+      let ended = false
+      let unsubscribe = () => {}
+      const end = () => {
+        if (ended) return
+        ended = true
+        clearInterval(heartbeat)
+        unsubscribe()
+        streams.delete(stream.token)
+        res.end()
       }
-    }
-    function end(): void {
-      if (ended) return
-      ended = true
-      clearInterval(heartbeat)
-      unsubscribe()
-      streams.delete(stream.token)
-      res.end()
-    }
-    streams.set(stream.token, stream)
-    send('open', { stream: stream.token })
-    const unsubscribe = bridge.subscribe(onEvent)
-    request.raw.on('close', end)
-    res.on('close', end)
-  })
+      const stream: Stream = { token: randomBytes(16).toString('base64url'), sessionHash, ids: new Map(), keys: new Map(), end }
+      const heartbeat = setInterval(() => {
+        // A session that ended (sign-out, password change) ends its stream too.
+        void api.sessions.find(sessionKey).then((user) => (user ? res.write(': keep-alive\n\n') : end()), end)
+      }, HEARTBEAT_MS)
+      streams.set(stream.token, stream)
+      send('open', { stream: stream.token })
+      unsubscribe = bridge.subscribe((event: BridgeEvent) => {
+        if (event.type === 'add') {
+          const id = randomBytes(12).toString('base64url')
+          stream.ids.set(id, event.key)
+          stream.keys.set(event.key, id)
+          send('add', { type: 'add', id, name: event.name })
+        } else {
+          const id = stream.keys.get(event.key)
+          if (id === undefined) return
+          stream.keys.delete(event.key)
+          stream.ids.delete(id)
+          send('remove', { type: 'remove', id, name: '' })
+        }
+      })
+      request.raw.on('close', end)
+      res.on('close', end)
+    })
 
-  api.post<{ Body: { stream: string; id: string; url: string; title?: string } }>(
-    '/dlna/play',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['stream', 'id', 'url'],
-          properties: { stream: text(64), id: text(64), url: text(4096), title: text(512) },
-        },
-      },
-    },
-    async (request) => {
-      requireUser(request)
+    api.post('/dlna/play', { schema: { body: PlayBody, response: emptyReply } }, async (request) => {
       if (!bridge) throw new Refusal(DLNA_TEXTS.off)
       const stream = streams.get(request.body.stream)
       if (!stream || stream.sessionHash !== hashSessionKey(sessionKeyOf(request))) throw new Refusal(DLNA_TEXTS.searchOver)
       const key = stream.ids.get(request.body.id)
       if (key === undefined) throw new Refusal(DLNA_TEXTS.gone)
-      const itemFor = castItem(request, request.body.url, request.body.title ?? '', deps.port())
+      const itemFor = castItem(request, request.body.url, request.body.title ?? '', listeningPort(api))
       const outcome = await bridge.play(key, itemFor)
       if (!outcome.ok) throw new Refusal(outcomeText(outcome))
       return ok(null, outcomeText(outcome))
-    },
-  )
+    })
+  })
+}
+
+/** The port this service answers on (an ephemeral one in tests). */
+function listeningPort(api: Api): number {
+  const address = api.server.address()
+  return address && typeof address === 'object' ? address.port : api.settings.port
 }
 
 function fileName(pathname: string): string {
