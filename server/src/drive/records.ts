@@ -1,4 +1,4 @@
-import type { Category } from './media.js'
+import type { Category } from '../fs-safety.js'
 import type { EntryRow } from './store.js'
 
 /** An entry of a folder listing (`getMagnetFileList`). */

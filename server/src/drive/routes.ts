@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { ok, Refusal } from '../errors.js'
+import { isInside } from '../fs-safety.js'
 import { contentDisposition, sendFile } from './content.js'
 import type { DriveCore } from './core.js'
 import type { Variant } from './links.js'
@@ -117,7 +118,7 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
       const file = await realpath(core.pathOf(rel)).catch(() => '')
-      const info = file.startsWith(core.root + path.sep) ? await stat(file).catch(() => undefined) : undefined
+      const info = isInside(core.root, file) ? await stat(file).catch(() => undefined) : undefined
       if (!info?.isFile()) return text(404, '文件不存在')
       return sendFile(request, reply, {
         file,

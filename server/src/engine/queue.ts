@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
+import { isInside } from '../fs-safety.js'
 import type { Settings } from '../settings.js'
 import { JobHandOff } from './handoff.js'
 import { JobFailure, type Backend, type JobRecord, type JobResult, type JobUpdate, type LinkKind, type Phase } from './types.js'
@@ -263,9 +264,9 @@ export class JobQueue {
   }
 
   private async removeWorkDir(id: string): Promise<void> {
-    const dir = path.resolve(this.workDir(id))
+    const dir = this.workDir(id)
     // Job ids are ours, but a deletion outside the jobs folder must be impossible whatever the row says.
-    if (!JOB_ID.test(id) || path.dirname(dir) !== path.resolve(this.jobsRoot)) return
+    if (!JOB_ID.test(id) || !isInside(this.jobsRoot, dir)) return
     await rm(dir, { recursive: true, force: true })
   }
 
@@ -362,8 +363,7 @@ export class JobQueue {
           this.copies.patch(job.id, { kind: err.kind })
         }
       }
-      const resolved = path.resolve(result.path)
-      if (!resolved.startsWith(path.resolve(job.workDir) + path.sep)) throw new Error(`result outside the work folder: ${result.path}`)
+      if (!isInside(job.workDir, result.path)) throw new Error(`result outside the work folder: ${result.path}`)
     } catch (err) {
       if (entry.stop) {
         if (entry.stop === 'shutdown') this.flush(entry)
