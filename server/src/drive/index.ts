@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { Api } from '../routes/scope.js'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
 import type { Settings } from '../settings.js'
@@ -28,7 +29,7 @@ export interface Drive {
   /** Pictures for a task record: from the drive entry when complete, else by link kind. */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
   /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
-  registerRoutes(api: FastifyInstance): Promise<void>
+  registerRoutes(api: Api): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
