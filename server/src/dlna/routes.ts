@@ -70,7 +70,7 @@ export async function dlnaRoutes(api: Api): Promise<void> {
   })
 
   await signedIn(api, async (api) => {
-    api.get('/dlna/events', async (request, reply) => {
+    api.get('/dlna/events', { config: { rawReply: true } }, async (request, reply) => {
       if (!bridge) throw new Refusal(DLNA_TEXTS.off)
       const sessionKey = sessionKeyOf(request)
       const sessionHash = hashSessionKey(sessionKey)
