@@ -7,7 +7,7 @@ import { Refusal } from '../errors.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { text } from '../routes/schemas.js'
 import { signedIn, type Api } from '../routes/scope.js'
-import type { LinkInterface } from './addresses.js'
+import type { LinkInterface } from './network.js'
 import type { BridgeEvent, CastItem, PlayOutcome } from './bridge.js'
 
 /** One open event stream: the devices it was told about, under ids of its own. */
