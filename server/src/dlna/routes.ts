@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { hashSessionKey, sessionKeyOf } from '../auth.js'
 import { CONTENT_PREFIX } from '../drive/contentLinks.js'
 import { Refusal } from '../errors.js'
+import { publicOrigin } from '../publicAddresses.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { text } from '../routes/schemas.js'
 import { signedIn, type Api } from '../routes/scope.js'
@@ -152,9 +153,10 @@ function fileName(pathname: string): string {
 }
 
 /**
- * What a renderer is handed: the drive's own content links moved onto an address the renderer
- * can reach (the site address when set, else this host on the renderer's network), with the
- * file's own type; any other http(s) address as it is.
+ * What a renderer is handed. Addresses of this service (the origin the client reached it at, or
+ * the drive's content links) are moved onto an address the renderer can reach: the site address
+ * when set, else this host on the renderer's network. Content links must still be valid and get
+ * their file's type; any other http(s) address goes as it is.
  */
 function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
   let url: URL
@@ -165,15 +167,18 @@ function castItem(request: FastifyRequest, raw: string, title: string, port: num
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal(DLNA_TEXTS.badUrl)
   const cleanTitle = title.trim() || fileName(url.pathname) || '视频'
-  if (!url.pathname.startsWith(`${CONTENT_PREFIX}/`)) {
-    return () => ({ url: url.href, title: cleanTitle, mimeType: typeFromName(url.pathname) })
+  const isContent = url.pathname.startsWith(`${CONTENT_PREFIX}/`)
+  let mimeType = typeFromName(url.pathname)
+  if (isContent) {
+    const content = request.server.drive.contentOf(url.pathname)
+    if (!content) throw new Refusal(DLNA_TEXTS.expired)
+    mimeType = content.mimeType
   }
-  const content = request.server.drive.contentOf(url.pathname)
-  if (!content) throw new Refusal(DLNA_TEXTS.expired)
+  if (!isContent && url.origin !== publicOrigin(request)) return () => ({ url: url.href, title: cleanTitle, mimeType })
   const site = request.server.settings.siteUrl
   return (iface) => ({
     url: `${site || `http://${iface.address}:${port}`}${url.pathname}${url.search}`,
     title: cleanTitle,
-    mimeType: content.mimeType,
+    mimeType,
   })
 }
