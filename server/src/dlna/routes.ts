@@ -158,7 +158,7 @@ function fileName(pathname: string): string {
  * when set, else this host on the renderer's network. Content links must still be valid and get
  * their file's type; any other http(s) address goes as it is.
  */
-function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
+export function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
   let url: URL
   try {
     url = new URL(raw)
