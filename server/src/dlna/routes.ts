@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { hashSessionKey, sessionKeyOf } from '../auth.js'
 import { CONTENT_PREFIX } from '../drive/contentLinks.js'
 import { Refusal } from '../errors.js'
+import { typeByExtension } from '../fs-safety.js'
 import { publicOrigin } from '../publicAddresses.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { text } from '../routes/schemas.js'
@@ -43,14 +44,10 @@ function outcomeText(outcome: PlayOutcome): string {
   return DLNA_TEXTS.gone
 }
 
-/** Guesses a type from the address for links that are not the drive's own. */
+/** A type from the address's name, for links that are not the drive's own. */
 function typeFromName(pathname: string): string {
-  const ext = /\.([a-z0-9]{1,5})$/i.exec(pathname)?.[1]?.toLowerCase() ?? ''
-  const types: Record<string, string> = {
-    mp4: 'video/mp4', m4v: 'video/mp4', mkv: 'video/x-matroska', webm: 'video/webm', avi: 'video/x-msvideo', mov: 'video/quicktime',
-    ts: 'video/mp2t', flv: 'video/x-flv', wmv: 'video/x-ms-wmv', m3u8: 'application/vnd.apple.mpegurl', mp3: 'audio/mpeg', flac: 'audio/flac',
-  }
-  return types[ext] ?? 'video/mp4'
+  if (/\.m3u8$/i.test(pathname)) return 'application/vnd.apple.mpegurl'
+  return typeByExtension(fileName(pathname))?.mimeType ?? 'video/mp4'
 }
 
 const PlayBody = Type.Object({ stream: text(64), id: text(64), url: text(4096), title: Type.Optional(text(512)) })

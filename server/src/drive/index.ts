@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { Api } from '../routes/scope.js'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
 import type { Settings } from '../settings.js'
@@ -33,7 +34,7 @@ export interface Drive {
    */
   contentOf(pathname: string): { mimeType: string; name: string } | undefined
   /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
-  registerRoutes(api: FastifyInstance): Promise<void>
+  registerRoutes(api: Api): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
