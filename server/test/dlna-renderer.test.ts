@@ -102,8 +102,8 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
     const fetchesBefore = served.filter((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath)).length
     const again = await svc.call('POST', '/dlna/play', { stream: token, id: deviceId, url: info.data.defaultPlayUrl, title: info.data.name }, user.session)
     expect(again.code).toBe(200)
-    await waitFor(() => served.filter((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath)).length > fetchesBefore, 'a second fetch', 10_000)
-    await waitFor(async () => (await transportState(avTransport, 3000)) === 'PLAYING', 'PLAYING again', 10_000)
+    await expect.poll(() => served.filter((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath)).length, { timeout: 10_000 }).toBeGreaterThan(fetchesBefore)
+    await expect.poll(() => transportState(avTransport, 3000), { timeout: 10_000 }).toBe('PLAYING')
 
     await stopProcess(renderer)
     const removed = await stream.next((e) => e.event === 'remove', 5000)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { castItem } from '../src/dlna/routes.js'
 import { addUser, fakeRequest, importFile, type TestUser } from './drive-fixtures.js'
 import { openCastStream } from './dlna-client.js'
@@ -44,6 +44,9 @@ describe('casting routes', () => {
       expect(await play(bob.session, { stream: token })).toMatchObject({ code: 500, msg: '设备列表已过期,请重新打开投屏' })
       expect(await play(alice.session, { stream: 'unknown' })).toMatchObject({ code: 500, msg: '设备列表已过期,请重新打开投屏' })
       expect(await play(alice.session, { stream: token })).toMatchObject({ code: 500, msg: '设备已离开,请重新搜索' })
+      // A client that goes away ends its stream, and its devices with it.
+      stream.close()
+      await vi.waitFor(async () => expect(await play(alice.session, { stream: token })).toMatchObject({ msg: '设备列表已过期,请重新打开投屏' }))
     } finally {
       stream.close()
     }

@@ -117,7 +117,7 @@ export async function dlnaRoutes(api: Api): Promise<void> {
           send('remove', { type: 'remove', id, name: '' })
         }
       })
-      request.raw.on('close', end)
+      // The response closes when the client goes away (a page left, a search replaced).
       res.on('close', end)
     })
 

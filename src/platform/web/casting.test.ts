@@ -7,16 +7,6 @@ import { CAST_TEXTS, createBridgeCasting } from './casting'
 const played = (casting: Casting, options: { id: string; url: string; title: string }) =>
   new Promise<CastResult>((resolve) => casting.play(options, resolve))
 
-async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== undefined) return value
-    if (Date.now() > deadline) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 describe('casting through the service', () => {
   let svc: TestService
   let user: TestUser
@@ -30,9 +20,11 @@ describe('casting through the service', () => {
     const casting = createBridgeCasting({ apiUrl: `${svc.origin}/api`, session: () => user.session })
     const events: CastEvent[] = []
     casting.search((e) => events.push(e))
-    const answer = await until(async () => {
+    // Asked again until the stream has opened.
+    const answer = await vi.waitFor(async () => {
       const { msg } = await played(casting, { id: 'nope', url: 'http://192.168.1.9/v.mp4', title: 'v' })
-      return msg === CAST_TEXTS.noSearch ? undefined : msg
+      expect(msg).not.toBe(CAST_TEXTS.noSearch)
+      return msg
     })
     expect(answer).toBe('设备已离开,请重新搜索')
     casting.stopSearch()
@@ -44,7 +36,7 @@ describe('casting through the service', () => {
     const casting = createBridgeCasting({ apiUrl: `${svc.origin}/api`, session: () => '' })
     const info = vi.spyOn(console, 'info').mockImplementation(() => {})
     casting.search(() => {})
-    await until(async () => (info.mock.calls.length > 0 ? true : undefined))
+    await vi.waitFor(() => expect(info).toHaveBeenCalled())
     expect(info.mock.calls[0]?.join(' ')).toContain('请先登录')
     expect((await played(casting, { id: 'x', url: 'http://192.168.1.9/v.mp4', title: '' })).msg).toBe(CAST_TEXTS.noSearch)
     info.mockRestore()
@@ -103,7 +95,7 @@ describe('reading the device stream', () => {
     const casting = createBridgeCasting({ apiUrl: 'http://svc/api', session: () => 's', fetch })
     const events: CastEvent[] = []
     casting.search((e) => events.push(e))
-    await until(async () => (events.length >= 3 ? true : undefined))
+    await vi.waitFor(() => expect(events).toHaveLength(3))
     expect(events).toEqual([
       { type: 'add', id: 'd1', name: 'TV' },
       { type: 'add', id: 'd2', name: 'Box' },
@@ -142,7 +134,7 @@ describe('reading the device stream', () => {
     const second: CastEvent[] = []
     casting.search((e) => first.push(e))
     casting.search((e) => second.push(e))
-    await until(async () => (second.length ? true : undefined))
+    await vi.waitFor(() => expect(second).toHaveLength(1))
     expect(fetch.requests[0]?.signal?.aborted).toBe(true)
     expect(first).toEqual([])
     casting.stopSearch()
