@@ -110,6 +110,8 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
     expect(removed.data.id).toBe(deviceId)
     const afterLeaving = await svc.call('POST', '/dlna/play', { stream: token, id: deviceId, url: info.data.defaultPlayUrl }, user.session)
     expect(afterLeaving).toMatchObject({ code: 500, msg: '设备已离开,请重新搜索' })
-    expect(logged.filter((line) => !line.includes('not listening'))).toEqual([])
+    // A real renderer's messages and documents all pass the parsers and the address filter (it may
+    // still answer a request with an error while it starts or stops).
+    expect(logged.filter((line) => /malformed|not on|not a media|no usable|document|description names|unreadabl/.test(line))).toEqual([])
   }, 60_000)
 })
