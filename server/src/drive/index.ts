@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
+import { Playback } from '../playback/index.js'
 import type { Settings } from '../settings.js'
 import { DriveCore, type TaskPictures } from './core.js'
 import { registerDriveRoutes } from './routes.js'
@@ -27,18 +28,26 @@ export interface Drive {
   exists(userId: number, pakId: string, fileId: string): boolean
   /** Pictures for a task record: from the drive entry when complete, else by link kind. */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
-  /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
+  /**
+   * getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview, the service's
+   * pictures at `/static/`, and playback: the HLS streams at `/hls/` and postErrorPlay.
+   */
   registerRoutes(api: FastifyInstance): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
   const core = new DriveCore(deps.db, deps.settings)
+  const playback = new Playback(core, deps.db, deps.settings)
   return {
     pakIdFor: (userId) => core.store.ensureDrive(userId),
-    importResult: (userId, jobId, result) => core.importResult(userId, jobId, result),
+    async importResult(userId, jobId, result) {
+      const root = await core.importResult(userId, jobId, result)
+      playback.warm(core.store.filesOf(root.fileId, 'VIDEO'))
+      return root
+    },
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),
-    registerRoutes: (api) => registerDriveRoutes(api, core),
+    registerRoutes: (api) => registerDriveRoutes(api, core, playback),
   }
 }

@@ -1,11 +1,11 @@
 import fastifyStatic from '@fastify/static'
-import { realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import { ok, Refusal } from '../errors.js'
 import { contentDisposition, sendFile } from './content.js'
+import type { Playback } from '../playback/index.js'
 import type { DriveCore } from './core.js'
 import type { Variant } from './links.js'
 import { describeLink, probeHttp, type MagnetPreview } from './preview.js'
@@ -23,10 +23,13 @@ const NOT_FOUND = '文件不存在或已被删除'
 
 const id = { type: 'string', maxLength: 64 } as const
 
-export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore): Promise<void> {
+export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore, playback: Playback): Promise<void> {
   const { store } = core
 
-  api.addHook('onClose', async () => core.close())
+  api.addHook('onClose', async () => {
+    await playback.close()
+    core.close()
+  })
   core.queueThumbs()
 
   await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, maxAge: '1d', index: false })
@@ -73,11 +76,13 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
         body: { type: 'object', required: ['fileId'], properties: { fileId: id, pakId: id, type: { type: 'string', maxLength: 64 } } },
       },
     },
-    // Every file has one quality, the original, so any `type` gets the same record.
+    // A video's `type` names one of its qualities (`medias`); any other name plays the source.
     async (request): Promise<{ code: number; msg: string; data: FileInfo }> => {
       const user = requireUser(request)
       const entry = ownEntry(user.id, request.body.pakId, request.body.fileId)
-      return ok(core.fileInfo(request, entry, { withParent: true }))
+      const info = core.fileInfo(request, entry, { withParent: true })
+      if (entry.kind === 'drive#file' && entry.category === 'VIDEO') Object.assign(info, await playback.describe(request, entry, request.body.type))
+      return ok(info)
     },
   )
 
@@ -116,11 +121,10 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
       const row = store.entryBySeq(seq)
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
-      const file = await realpath(core.pathOf(rel)).catch(() => '')
-      const info = file.startsWith(core.root + path.sep) ? await stat(file).catch(() => undefined) : undefined
-      if (!info?.isFile()) return text(404, '文件不存在')
+      const info = await core.fileOnDisk(rel)
+      if (!info) return text(404, '文件不存在')
       return sendFile(request, reply, {
-        file,
+        file: info.file,
         size: info.size,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
         etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}"`,
@@ -142,4 +146,6 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
       return ok(preview)
     },
   )
+
+  await playback.registerRoutes(api)
 }
