@@ -52,6 +52,10 @@ export interface Settings {
   seedAfterComplete: boolean
   /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
   aria2UploadLimit: string
+  /** Request and error log on standard output. */
+  log: boolean
+  /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -120,5 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
     seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
+    log: env.QUORVEL_LOG === '1',
+    trustProxy: env.QUORVEL_TRUST_PROXY === '1',
   }
 }

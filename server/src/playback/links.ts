@@ -1,4 +1,4 @@
-import type { ContentLinks } from '../drive/links.js'
+import type { ContentLinks } from '../drive/contentLinks.js'
 import type { Signer } from '../drive/signing.js'
 
 export const HLS_PREFIX = '/api/hls'

@@ -1,9 +1,9 @@
 import { stat } from 'node:fs/promises'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.js'
+import { Type } from 'typebox'
 import { sendFile } from '../drive/content.js'
-import { CONTENT_PREFIX } from '../drive/links.js'
-import { ok } from '../errors.js'
+import { CONTENT_PREFIX } from '../drive/contentLinks.js'
+import { emptyReply, ok } from '../routes/envelope.js'
+import { signedIn, type Api } from '../routes/scope.js'
 import { HLS_PREFIX } from './links.js'
 import { playlist } from './plan.js'
 import type { Playback } from './index.js'
@@ -25,23 +25,21 @@ export function seqOfPlayUrl(url: string): number | undefined {
   return Number.isSafeInteger(seq) ? seq : undefined
 }
 
-export async function registerPlaybackRoutes(api: FastifyInstance, playback: Playback): Promise<void> {
+export async function registerPlaybackRoutes(api: Api, playback: Playback): Promise<void> {
   const { core } = playback
 
-  api.route<{ Params: { seq: string; rendition: string; expires: string; sig: string; name: string } }>({
+  // A stream's playlist and segments (bytes, or a text refusal with its HTTP status), behind a signed address.
+  api.route({
     method: ['GET', 'HEAD'],
     url: '/hls/:seq/:rendition/:expires/:sig/:name',
     schema: {
-      params: {
-        type: 'object',
-        properties: {
-          seq: { type: 'string', pattern: '^[0-9]{1,15}$' },
-          rendition: { type: 'string', pattern: '^[a-z0-9]{1,8}$' },
-          expires: { type: 'string', pattern: '^[0-9]{1,12}$' },
-          sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-          name: { type: 'string', pattern: '^(index\\.m3u8|[0-9]{1,6}\\.ts)$' },
-        },
-      },
+      params: Type.Object({
+        seq: Type.String({ pattern: '^[0-9]{1,15}$' }),
+        rendition: Type.String({ pattern: '^[a-z0-9]{1,8}$' }),
+        expires: Type.String({ pattern: '^[0-9]{1,12}$' }),
+        sig: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+        name: Type.String({ pattern: '^(index\\.m3u8|[0-9]{1,6}\\.ts)$' }),
+      }),
     },
     attachValidation: true,
     handler: async (request, reply) => {
@@ -84,43 +82,43 @@ export async function registerPlaybackRoutes(api: FastifyInstance, playback: Pla
     },
   })
 
-  api.post<{ Body: { pakId?: string; statusCode?: number | string | null; url?: string; errMsg?: string } }>(
-    '/magnet/errorPlay',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            pakId: { type: 'string', maxLength: 64 },
-            statusCode: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 16 }, { type: 'null' }] },
-            url: { type: 'string', maxLength: 65536 },
-            errMsg: { type: 'string', maxLength: 65536 },
-          },
+  await signedIn(api, async (api) => {
+    api.post(
+      '/magnet/errorPlay',
+      {
+        schema: {
+          body: Type.Object({
+            pakId: Type.Optional(Type.String({ maxLength: 64 })),
+            // A number, or the text of one; absent or null when the player's probe got no response.
+            statusCode: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 16 }), Type.Null()])),
+            url: Type.Optional(Type.String({ maxLength: 65536 })),
+            errMsg: Type.Optional(Type.String({ maxLength: 65536 })),
+          }),
+          response: emptyReply,
         },
       },
-    },
-    async (request) => {
-      const user = requireUser(request)
-      const { statusCode, url = '', errMsg = '' } = request.body
-      const pakId = core.store.pakIdOf(user.id) ?? ''
-      const seq = seqOfPlayUrl(url)
-      const row = seq === undefined ? undefined : core.store.entryBySeq(seq)
-      const own = row && row.pak_id === pakId ? row : undefined
-      const status = typeof statusCode === 'number' ? statusCode : /^\d{1,3}$/.test(String(statusCode ?? '')) ? Number(statusCode) : null
-      await request.server.repos.playErrors.add(
-        {
-          userId: user.id,
-          pakId,
-          fileId: own?.id ?? '',
-          fileName: own?.name ?? '',
-          statusCode: status,
-          url: url.slice(0, MAX_URL),
-          message: errMsg.slice(0, MAX_MESSAGE),
-          createdAt: Date.now(),
-        },
-        request.server.settings.playErrorsPerUser,
-      )
-      return ok(null)
-    },
-  )
+      async (request) => {
+        const { statusCode, url = '', errMsg = '' } = request.body
+        const pakId = core.store.pakIdOf(request.user.id) ?? ''
+        const seq = seqOfPlayUrl(url)
+        const row = seq === undefined ? undefined : core.store.entryBySeq(seq)
+        const own = row && row.pak_id === pakId ? row : undefined
+        const status = typeof statusCode === 'number' ? statusCode : /^\d{1,3}$/.test(statusCode ?? '') ? Number(statusCode) : null
+        await api.repos.playErrors.add(
+          {
+            userId: request.user.id,
+            pakId,
+            fileId: own?.id ?? '',
+            fileName: own?.name ?? '',
+            statusCode: status,
+            url: url.slice(0, MAX_URL),
+            message: errMsg.slice(0, MAX_MESSAGE),
+            createdAt: Date.now(),
+          },
+          api.settings.playErrorsPerUser,
+        )
+        return ok(null)
+      },
+    )
+  })
 }

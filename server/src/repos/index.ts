@@ -3,6 +3,7 @@ import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
+import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
 import { sqliteUserRepo, type UserRepo } from './users.js'
@@ -14,6 +15,7 @@ import { sqliteUserRepo, type UserRepo } from './users.js'
  */
 export interface Repos {
   users: UserRepo
+  sessions: SessionRepo
   codes: CodeRepo
   config: ConfigRepo
   uploads: UploadRepo
@@ -25,6 +27,7 @@ export interface Repos {
 export function sqliteRepos(db: Db): Repos {
   return {
     users: sqliteUserRepo(db),
+    sessions: sqliteSessionRepo(db),
     codes: sqliteCodeRepo(db),
     config: sqliteConfigRepo(db),
     uploads: sqliteUploadRepo(db),
