@@ -56,6 +56,10 @@ export interface Settings {
   log: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** The casting bridge to DLNA renderers on the local network. */
+  dlna: boolean
+  /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
+  dlnaInterfaces: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -94,6 +98,12 @@ function rate(value: string | undefined, fallback: string): string {
   return value.trim()
 }
 
+function names(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
+  for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -126,5 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
     log: env.QUORVEL_LOG === '1',
     trustProxy: env.QUORVEL_TRUST_PROXY === '1',
+    dlna: flag(env.QUORVEL_DLNA, true),
+    dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
   }
 }

@@ -7,7 +7,7 @@ import { JobFailure, type JobResult, type LinkKind } from '../engine/types.js'
 import type { Settings } from '../settings.js'
 import { publicOrigin, staticUrl } from '../publicAddresses.js'
 import { cleanName, recordTree } from './importer.js'
-import { ContentLinks, type Variant } from './contentLinks.js'
+import { CONTENT_PREFIX, ContentLinks, type Variant } from './contentLinks.js'
 import { emptyFileInfo, iconName, ORIGINAL_QUALITY, type DriveFile, type FileInfo } from './records.js'
 import { loadSigningKey, Signer } from './signing.js'
 import { DriveStore, newId, type EntryRow, type NewEntry } from './store.js'
@@ -218,6 +218,16 @@ export class DriveCore {
       headers: {},
       medias: isFile && row.category === 'VIDEO' ? [{ mediaName: ORIGINAL_QUALITY, link: { url: play } }] : [],
     }
+  }
+
+  contentOf(pathname: string): { mimeType: string; name: string } | undefined {
+    const m = new RegExp(`^${CONTENT_PREFIX}/([iat])/([0-9]{1,15})/([0-9]{1,12})/([A-Za-z0-9_-]{1,64})/`).exec(pathname)
+    if (!m) return undefined
+    const [, variant, seq, expires, signature] = m as unknown as [string, Variant, string, string, string]
+    if (this.links.check(variant, Number(seq), Number(expires), signature) !== 'ok') return undefined
+    const row = this.store.entryBySeq(Number(seq))
+    if (!row || row.kind !== 'drive#file') return undefined
+    return { mimeType: variant === 't' ? 'image/jpeg' : row.mime_type, name: row.name }
   }
 
   /** The record behind a download link: any holder of a file's id may fetch it, so it names no drive and no folder. */

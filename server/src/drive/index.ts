@@ -29,6 +29,11 @@ export interface Drive {
   /** Pictures for a task record: from the drive entry when complete, else by link kind. */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
   /**
+   * What a content link path (`/api/content/...`, as in `defaultPlayUrl`) serves, while the link
+   * is valid and its file is still there; undefined for any other path.
+   */
+  contentOf(pathname: string): { mimeType: string; name: string } | undefined
+  /**
    * getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview, the service's
    * pictures at `/static/`, and playback: the HLS streams at `/hls/` and postErrorPlay.
    */
@@ -48,6 +53,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),
+    contentOf: (pathname) => core.contentOf(pathname),
     registerRoutes: (api) => registerDriveRoutes(api, core, playback),
   }
 }
