@@ -152,7 +152,7 @@ function fileName(pathname: string): string {
 }
 
 /**
- * What a renderer is handed: the drive's own content links moved onto an address the renderer
+ * What a renderer is handed: the drive's own content links (a stream's own file for a stream) moved onto an address the renderer
  * can reach (the site address when set, else this host on the renderer's network), with the
  * file's own type; any other http(s) address as it is.
  */
@@ -164,6 +164,9 @@ function castItem(request: FastifyRequest, raw: string, title: string, port: num
     throw new Refusal(DLNA_TEXTS.badUrl)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal(DLNA_TEXTS.badUrl)
+  // A stream made for browsers is cast as the file behind it.
+  const file = request.server.drive.fileOfStream(url.pathname)
+  if (file) url = new URL(file, url)
   const cleanTitle = title.trim() || fileName(url.pathname) || '视频'
   if (!url.pathname.startsWith(`${CONTENT_PREFIX}/`)) {
     return () => ({ url: url.href, title: cleanTitle, mimeType: typeFromName(url.pathname) })

@@ -33,6 +33,8 @@ export interface Drive {
    * is valid and its file is still there; undefined for any other path.
    */
   contentOf(pathname: string): { mimeType: string; name: string } | undefined
+  /** The path of the play link of the file behind a stream playlist path (`/api/hls/...`, as in `defaultPlayUrl`), while valid. */
+  fileOfStream(pathname: string): string | undefined
   /**
    * getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview, the service's
    * pictures at `/static/`, and playback: the HLS streams at `/hls/` and postErrorPlay.
@@ -54,6 +56,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),
     contentOf: (pathname) => core.contentOf(pathname),
+    fileOfStream: (pathname) => playback.fileOfStream(pathname),
     registerRoutes: (api) => registerDriveRoutes(api, core, playback),
   }
 }

@@ -7,7 +7,7 @@ import type { EntryRow } from '../drive/store.js'
 import type { Settings } from '../settings.js'
 import { publicOrigin } from '../publicAddresses.js'
 import { SegmentCache } from './cache.js'
-import { StreamLinks } from './links.js'
+import { HLS_PREFIX, StreamLinks } from './links.js'
 import { fixedPlan, keyframePlan, recipeOf, renditionsFor, sourcePlayback, SOURCE_RENDITION, type Rendition, type SegmentPlan } from './plan.js'
 import { probeFile, scanKeyframes, type KeyframeIndex, type MediaProbe } from './probe.js'
 import { registerPlaybackRoutes } from './routes.js'
@@ -119,6 +119,18 @@ export class Playback {
       r === SOURCE_RENDITION && sourcePlayback(probe) === 'direct' ? direct : origin + this.links.playlistPath(row.seq, r.id)
     const chosen = renditions.find((r) => r.name === type) ?? SOURCE_RENDITION
     return { defaultPlayUrl: urlOf(chosen), medias: renditions.map((r) => ({ mediaName: r.name, link: { url: urlOf(r) } })) }
+  }
+
+  /**
+   * The path of the signed play link of the file behind a stream playlist path (`/api/hls/...`),
+   * while the stream's link is valid; undefined for any other path. Renderers get the file itself:
+   * they decode more than browsers do, and few of them play HLS.
+   */
+  fileOfStream(pathname: string): string | undefined {
+    const m = new RegExp(`^${HLS_PREFIX}/([0-9]{1,15})/([a-z0-9]{1,8})/([0-9]{1,12})/([A-Za-z0-9_-]{1,64})/index\\.m3u8$`).exec(pathname)
+    if (!m || this.links.check(Number(m[1]), m[2], Number(m[3]), m[4]) !== 'ok') return undefined
+    const row = this.core.store.entryBySeq(Number(m[1]))
+    return row?.kind === 'drive#file' ? this.core.links.path('i', row.seq, row.name) : undefined
   }
 
   /** The stream of one rendition of a drive video, ready for the transcoder; undefined when there is none to make. */
