@@ -1,5 +1,5 @@
-import { safeName } from '../engine/names.js'
 import { TextDecoder } from 'node:util'
+import { cleanName } from '../fs-safety.js'
 
 /** The upper half of code page 437, the code page of zip names written by old DOS and Windows tools. */
 const CP437_HIGH =
@@ -39,7 +39,7 @@ export function entrySegments(name: string): string[] {
   const out: string[] = []
   for (const part of parts) {
     if (part === '' || part === '.' || part === '..') continue
-    const clean = safeName(part)
+    const clean = cleanName(part)
     if (clean !== '') out.push(clean)
   }
   return out

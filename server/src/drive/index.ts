@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { Api } from '../routes/scope.js'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
 import { Playback } from '../playback/index.js'
@@ -39,7 +40,7 @@ export interface Drive {
    * getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview, the service's
    * pictures at `/static/`, and playback: the HLS streams at `/hls/` and postErrorPlay.
    */
-  registerRoutes(api: FastifyInstance): Promise<void>
+  registerRoutes(api: Api): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
