@@ -43,7 +43,7 @@ const top = (page: Page) => page.locator('section.q-page:not(.q-page--hidden)').
 
 async function open(page: Page, address = '/') {
   await page.goto(address)
-  // A worker's first page waits for Vite to prepare the dependencies, which takes long on a busy machine.
+  // A worker's first visit compiles the fixture on a cold dev server, which takes a while on a busy machine.
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 30_000 })
 }
 

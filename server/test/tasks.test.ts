@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sweepExpiredTasks } from '../src/tasks/retention.js'
-import { startContentServer, until, type ContentServer } from './content-server.js'
+import { startContentServer, type ContentServer } from './content-server.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
 import { startService, type TestService } from './helpers.js'
 
@@ -33,9 +33,16 @@ async function poll(user: TestUser, records: Task[]): Promise<Task[]> {
   return (await svc.call<Task[]>('POST', '/task/newList', records, user.session)).data
 }
 
+/** How long a test waits for tasks to get somewhere. */
+const WAIT = { timeout: 10_000, interval: 50 }
+
 /** Polls the task until its status is one of `statuses`. */
 function settled(user: TestUser, task: Task, ...statuses: string[]): Promise<Task> {
-  return until(async () => (await poll(user, [task])).find((t) => statuses.includes(t.status)))
+  return vi.waitFor(async () => {
+    const [now] = await poll(user, [task])
+    expect(now?.status).toBeOneOf(statuses)
+    return now as Task
+  }, WAIT)
 }
 
 describe('task creation', () => {
@@ -181,8 +188,9 @@ describe('task lists', () => {
     running = []
     for (let i = 0; i < 7; i++) complete.push(await created(user, content.file(`done${i}.txt`)))
     for (let i = 0; i < 2; i++) running.push(await created(user, content.slow(`busy${i}.bin`)))
-    await until(async () => (await poll(user, complete)).every((t) => t.status === 'PHASE_TYPE_COMPLETE'))
-    await until(async () => (await poll(user, running)).every((t) => t.status === 'PHASE_TYPE_RUNNING'))
+    // expect.poll belongs to tests; vi.waitFor also serves a hook.
+    await vi.waitFor(async () => expect((await poll(user, complete)).map((t) => t.status)).toEqual(complete.map(() => 'PHASE_TYPE_COMPLETE')), WAIT)
+    await vi.waitFor(async () => expect((await poll(user, running)).map((t) => t.status)).toEqual(running.map(() => 'PHASE_TYPE_RUNNING')), WAIT)
   })
 
   it('pages all tasks newest first', async () => {
