@@ -32,6 +32,7 @@ export async function registerPlaybackRoutes(api: Api, playback: Playback): Prom
   api.route({
     method: ['GET', 'HEAD'],
     url: '/hls/:seq/:rendition/:expires/:sig/:name',
+    config: { rawReply: true },
     schema: {
       params: Type.Object({
         seq: Type.String({ pattern: '^[0-9]{1,15}$' }),
