@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { createSession } from '../server/src/auth.js'
 import { startService } from '../server/test/helpers.js'
 
 const FOLDERS = 100
@@ -14,7 +13,7 @@ try {
     .prepare('INSERT INTO users (phone, password_hash, password_salt, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
     .run('13800000000', 'unused', 'unused', randomBytes(6).toString('hex'), Date.now())
   const userId = Number(lastInsertRowid)
-  const session = createSession(svc.app.db, userId)
+  const session = await svc.app.sessions.create(userId)
 
   const jobId = 'bench'
   const tree = path.join(svc.settings.dataDir, 'jobs', jobId, 'big')

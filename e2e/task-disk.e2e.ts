@@ -131,3 +131,44 @@ test('the Task tab shows its empty text and the Disk tab its own for a new accou
   await page.getByRole('tab', { name: '网盘' }).click()
   await expect(page.getByText('网盘为空,请添加任务')).toBeVisible()
 })
+
+test('a task is renamed from its action sheet; cancel and a tap outside keep the name', async ({ page, request, service }) => {
+  const files = await startTrickleServer()
+  try {
+    files.release(1)
+    const session = await signIn(page, service)
+    const created = await (await request.post('/api/magnet/uploadFile', { data: { url: files.url }, headers: { thirdSession: session } })).json()
+    expect(created.code).toBe(200)
+    await page.getByRole('tab', { name: '任务' }).click()
+    const card = page.getByTestId('task-card').first()
+    await expect(card.getByText('已完成', { exact: true })).toBeVisible({ timeout: 40_000 })
+
+    const openSheet = async () => {
+      await card.getByRole('button', { name: '更多' }).click()
+      await expect(page.getByRole('dialog').getByRole('listitem')).toHaveText(['重命名', '收藏', '复制下载地址', '删除'])
+    }
+    const field = page.getByPlaceholder('请输入内容')
+
+    await openSheet()
+    await page.getByRole('button', { name: '重命名' }).click()
+    await expect(page.getByRole('heading', { name: '重命名' })).toBeVisible()
+    await field.fill('renamed by hand')
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(field).toBeHidden()
+    await expect(card).toContainText(FILE_NAME)
+
+    await openSheet()
+    await page.mouse.click(20, 20)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+
+    await openSheet()
+    await page.getByRole('button', { name: '重命名' }).click()
+    await field.fill('holiday.mkv')
+    await field.press('Enter')
+    await expect(page.getByText('修改成功!')).toBeVisible()
+    await expect(field).toBeHidden()
+    await expect(card.getByRole('heading')).toHaveText('holiday.mkv')
+  } finally {
+    await files.close()
+  }
+})

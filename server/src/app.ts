@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -7,7 +8,9 @@ import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
 import { createAria2Backend } from './engine/aria2/index.js'
-import { Code, Refusal } from './errors.js'
+import { createSessions, type Sessions, type SessionUser } from './auth.js'
+import { Refusal } from './errors.js'
+import { refused } from './routes/envelope.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
@@ -25,6 +28,7 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     repos: Repos
+    sessions: Sessions
     sms: SmsSender
     engine: Engine
     drive: Drive
@@ -39,9 +43,9 @@ export interface BuildOptions {
 /** Builds the service: the API under `/api`, the built client at `/`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: process.env.QUORVEL_LOG === '1' ? { level: 'info' } : false,
+    logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.QUORVEL_TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
 
@@ -50,6 +54,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('repos', repos)
+  app.decorate('sessions', createSessions(repos.sessions))
+  // Declared up front so every request has the same shape; set in the signed-in scope.
+  app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
@@ -71,24 +78,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Every refusal is an envelope with HTTP 200, internal details stay in the log.
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.status(200).send({ code: error.code, msg: error.msg, data: null })
-    if ('validation' in error && error.validation) {
-      return reply.status(200).send({ code: Code.refused, msg: `参数错误: ${error.message}`, data: null })
-    }
+    if (error instanceof Refusal) return reply.status(200).send(refused(error.msg, error.code))
+    if ('validation' in error && error.validation) return reply.status(200).send(refused(`参数错误: ${error.message}`))
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式错误'
-      return reply.status(200).send({ code: Code.refused, msg, data: null })
+      return reply.status(200).send(refused(msg))
     }
     request.log.error(error)
     console.error(error)
-    return reply.status(200).send({ code: Code.refused, msg: '服务器内部错误', data: null })
+    return reply.status(200).send(refused('服务器内部错误'))
   })
 
-  await app.register(
+  await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       api.setNotFoundHandler((request, reply) => {
-        reply.status(200).send({ code: Code.refused, msg: `没有这个接口: ${request.method} ${request.url.split('?')[0]}`, data: null })
+        reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0]}`))
       })
       await api.register(userRoutes)
       await api.register(resetRoutes)

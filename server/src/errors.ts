@@ -2,6 +2,7 @@
 export const Code = {
   ok: 200,
   refused: 500,
+  /** The caller has no open session: the client signs out and asks to sign in. */
   signedOut: 60001,
 } as const
 
@@ -19,12 +20,7 @@ export class Refusal extends Error {
   }
 }
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-export function ok<T>(data: T, msg = 'success'): Envelope<T> {
-  return { code: Code.ok, msg, data }
+/** The refusal of a request without an open session. */
+export function signedOut(): Refusal {
+  return new Refusal('请先登录', Code.signedOut)
 }

@@ -53,6 +53,10 @@ export interface Settings {
   ed2kServers: string[]
   /** A Kad nodes.dat to bootstrap from; '' keeps Kad off. */
   ed2kKadNodes: string
+  /** Request and error log on standard output. */
+  log: boolean
+  /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -137,5 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ed2kUdpPort: port(env.QUORVEL_ED2K_UDP_PORT, 4672),
     ed2kServers: hostPorts(env.QUORVEL_ED2K_SERVERS),
     ed2kKadNodes: env.QUORVEL_ED2K_KAD_NODES?.trim() ? path.resolve(env.QUORVEL_ED2K_KAD_NODES.trim()) : '',
+    log: env.QUORVEL_LOG === '1',
+    trustProxy: env.QUORVEL_TRUST_PROXY === '1',
   }
 }

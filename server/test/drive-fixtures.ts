@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import { createSession } from '../src/auth.js'
+import { hashSessionKey } from '../src/auth.js'
 import type { JobResult } from '../src/engine/types.js'
 import type { TestService } from './helpers.js'
 
@@ -18,7 +18,9 @@ export function addUser(svc: TestService): TestUser {
     .prepare('INSERT INTO users (phone, password_hash, password_salt, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(phone, 'unused', 'unused', randomBytes(6).toString('hex'), Date.now())
   const id = Number(lastInsertRowid)
-  return { id, session: createSession(svc.app.db, id) }
+  const session = randomBytes(32).toString('hex')
+  svc.app.db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(hashSessionKey(session), id, Date.now(), Date.now())
+  return { id, session }
 }
 
 /** A job work folder `<dataDir>/jobs/<jobId>/` for a test to fill. */

@@ -1,27 +1,28 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
 import type { UserRow } from '../repos/users.js'
 import { formatDate, weekStartDate } from '../time.js'
-import { absoluteAddress } from '../addresses.js'
-import { staticUrl, publicOrigin } from '../urls.js'
+import { absoluteAddress, publicOrigin, staticUrl } from '../publicAddresses.js'
 
 /** What `uploadResidue` shows for a member, whose tasks are not counted. */
 export const MEMBER_RESIDUE = 999
 
 /** The account as the client keeps it (stored whole under `userInfo`). */
-export interface UserInfo {
-  id: number
-  sessionKey: string
-  nickName: string
-  headimgUrl: string
-  phone: string
-  points: number
-  invitePoints: number
-  weekInvitePoints: number
-  shareUrl: string
-  uploadResidue: number
-  vipTime: string
-  vipTimestamp: number
-}
+export const UserInfoSchema = Type.Object({
+  id: Type.Integer(),
+  sessionKey: Type.String(),
+  nickName: Type.String(),
+  headimgUrl: Type.String(),
+  phone: Type.String(),
+  points: Type.Number(),
+  invitePoints: Type.Number(),
+  weekInvitePoints: Type.Number(),
+  shareUrl: Type.String(),
+  uploadResidue: Type.Integer(),
+  vipTime: Type.String(),
+  vipTimestamp: Type.Number(),
+})
+export type UserInfo = Static<typeof UserInfoSchema>
 
 export function isMember(user: Pick<UserRow, 'vipUntil'>, now: number): boolean {
   return user.vipUntil > now

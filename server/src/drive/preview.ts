@@ -1,18 +1,20 @@
+import { Type, type Static } from 'typebox'
 import { openHttp } from '../engine/http.js'
 import type { GuardSettings } from '../engine/guard.js'
 import { contentDispositionName, urlName } from '../engine/names.js'
 import { Refusal } from '../errors.js'
-import { parseLink, type ParsedLink } from '../links.js'
+import { parseLink, type ParsedLink } from '../downloadLinks.js'
 
 /** What the preview screen shows about a link before any task exists for it. */
-export interface MagnetPreview {
-  name: string
+export const MagnetPreviewSchema = Type.Object({
+  name: Type.String(),
   /** Bytes; 0 when the link does not say. */
-  size: number
+  size: Type.Number(),
   /** Number of files; 0 when not known without fetching the content's metadata. */
-  count: number
-  screenshots: { screenshot: string }[]
-}
+  count: Type.Number(),
+  screenshots: Type.Array(Type.Object({ screenshot: Type.String() })),
+})
+export type MagnetPreview = Static<typeof MagnetPreviewSchema>
 
 export interface LinkFacts {
   name: string

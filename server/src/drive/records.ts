@@ -1,43 +1,48 @@
+import { Type, type Static } from 'typebox'
 import type { Category } from './media.js'
 import type { EntryRow } from './store.js'
 
-/** An entry of a folder listing (`getMagnetFileList`). */
-export interface DriveFile {
-  id: string
-  name: string
-  kind: 'drive#file' | 'drive#folder' | ''
-  file_category: Category | ''
-  mimeType: string
-  fileExtension: string
-  /** Bytes; 0 for folders, which the client shows without a size or a download button. */
-  size: number
-  /** A small picture for images and videos ('' until one is made, and for other files). */
-  thumbnailLink: string
-  iconLink: string
-  /** ISO 8601. */
-  createdTime: string
-}
+const Kind = Type.Unsafe<'drive#file' | 'drive#folder' | ''>(Type.String())
+const FileCategory = Type.Unsafe<Category | ''>(Type.String())
 
-export interface MediaEntry {
-  mediaName: string
-  link: { url: string }
-}
+/** An entry of a folder listing (`getMagnetFileList`). */
+export const DriveFileSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  kind: Kind,
+  file_category: FileCategory,
+  mimeType: Type.String(),
+  fileExtension: Type.String(),
+  /** Bytes; 0 for folders, which the client shows without a size or a download button. */
+  size: Type.Number(),
+  /** A small picture for images and videos ('' until one is made, and for other files). */
+  thumbnailLink: Type.String(),
+  iconLink: Type.String(),
+  /** ISO 8601. */
+  createdTime: Type.String(),
+})
+export type DriveFile = Static<typeof DriveFileSchema>
+
+const MediaEntrySchema = Type.Object({ mediaName: Type.String(), link: Type.Object({ url: Type.String() }) })
+export type MediaEntry = Static<typeof MediaEntrySchema>
 
 /** One drive file in detail (`getMagnetFileInfo`, `getDownloadUrl`). */
-export interface FileInfo extends DriveFile {
-  fileCategory: Category | ''
+export const FileInfoSchema = Type.Object({
+  ...DriveFileSchema.properties,
+  fileCategory: FileCategory,
   /** sha1 of the content, hex. */
-  hash: string
+  hash: Type.String(),
   /** The folder holding the entry; '' for a task's own root entry. */
-  parentId: string
+  parentId: Type.String(),
   /** Signed download address (attachment). */
-  webContentLink: string
+  webContentLink: Type.String(),
   /** Signed play address (inline). */
-  defaultPlayUrl: string
+  defaultPlayUrl: Type.String(),
   /** Always empty: the addresses are signed, so players and renderers need no header. */
-  headers: Record<string, string>
-  medias: MediaEntry[]
-}
+  headers: Type.Record(Type.String(), Type.String()),
+  medias: Type.Array(MediaEntrySchema),
+})
+export type FileInfo = Static<typeof FileInfoSchema>
 
 /** Icon file (under `icons/`) per category and for folders. */
 export function iconName(row: Pick<EntryRow, 'kind' | 'category'>): string {

@@ -2,15 +2,15 @@ import fastifyStatic from '@fastify/static'
 import { realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.js'
-import { ok, Refusal } from '../errors.js'
+import { Type } from 'typebox'
+import { Refusal } from '../errors.js'
+import { envelope, ok } from '../routes/envelope.js'
+import { signedIn, type Api } from '../routes/scope.js'
 import { contentDisposition, sendFile } from './content.js'
 import type { DriveCore } from './core.js'
-import type { Variant } from './links.js'
-import { describeLink, probeHttp, type MagnetPreview } from './preview.js'
-import type { DriveFile, FileInfo } from './records.js'
-import { emptyFileInfo } from './records.js'
+import type { Variant } from './contentLinks.js'
+import { describeLink, MagnetPreviewSchema, probeHttp, type MagnetPreview } from './preview.js'
+import { DriveFileSchema, emptyFileInfo, FileInfoSchema } from './records.js'
 import { decodePageToken, encodePageToken } from './signing.js'
 import type { EntryRow } from './store.js'
 
@@ -21,9 +21,9 @@ const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 /** One text for unknown and foreign ids alike, so a refusal tells nothing about other drives. */
 const NOT_FOUND = '文件不存在或已被删除'
 
-const id = { type: 'string', maxLength: 64 } as const
+const id = Type.String({ maxLength: 64 })
 
-export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore): Promise<void> {
+export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<void> {
   const { store } = core
 
   api.addHook('onClose', async () => core.close())
@@ -39,70 +39,80 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
     return entry
   }
 
-  api.post<{ Body: { fileId: string; kind?: string; pakId?: string; nextPageToken?: string } }>(
-    '/magnet/fileList',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fileId'],
-          properties: { fileId: id, kind: { type: 'string', maxLength: 32 }, pakId: id, nextPageToken: { type: 'string', maxLength: 2048 } },
+  await signedIn(api, async (api) => {
+    api.post(
+      '/magnet/fileList',
+      {
+        schema: {
+          body: Type.Object({
+            fileId: id,
+            kind: Type.Optional(Type.String({ maxLength: 32 })),
+            pakId: Type.Optional(id),
+            nextPageToken: Type.Optional(Type.String({ maxLength: 2048 })),
+          }),
+          response: envelope(Type.Object({ files: Type.Array(DriveFileSchema), next_page_token: Type.String() })),
         },
       },
-    },
-    async (request) => {
-      const user = requireUser(request)
-      const { fileId, pakId, nextPageToken } = request.body
-      const entry = ownEntry(user.id, pakId, fileId)
-      // The entry's own kind decides, whatever the caller sent as `kind`.
-      if (entry.kind === 'drive#file') return ok<{ files: DriveFile[]; next_page_token: string }>({ files: [core.driveFile(request, entry)], next_page_token: '' })
-      const cursor = nextPageToken ? decodePageToken(core.signer, entry.pak_id, entry.id, nextPageToken) : undefined
-      if (nextPageToken && !cursor) throw new Refusal('分页标记无效,请刷新后重试')
-      const rows = store.children(entry.id, cursor, PAGE_SIZE + 1)
-      const page = rows.slice(0, PAGE_SIZE)
-      const last = page[page.length - 1]
-      const token = rows.length > PAGE_SIZE && last ? encodePageToken(core.signer, entry.pak_id, entry.id, { group: last.sort_group, name: last.name, id: last.id }) : ''
-      return ok({ files: page.map((row) => core.driveFile(request, row)), next_page_token: token })
-    },
-  )
-
-  api.post<{ Body: { fileId: string; pakId?: string; type?: string } }>(
-    '/magnet/fileInfo',
-    {
-      schema: {
-        body: { type: 'object', required: ['fileId'], properties: { fileId: id, pakId: id, type: { type: 'string', maxLength: 64 } } },
+      async (request) => {
+        const { fileId, pakId, nextPageToken } = request.body
+        const entry = ownEntry(request.user.id, pakId, fileId)
+        // The entry's own kind decides, whatever the caller sent as `kind`.
+        if (entry.kind === 'drive#file') return ok({ files: [core.driveFile(request, entry)], next_page_token: '' })
+        const cursor = nextPageToken ? decodePageToken(core.signer, entry.pak_id, entry.id, nextPageToken) : undefined
+        if (nextPageToken && !cursor) throw new Refusal('分页标记无效,请刷新后重试')
+        const rows = store.children(entry.id, cursor, PAGE_SIZE + 1)
+        const page = rows.slice(0, PAGE_SIZE)
+        const last = page[page.length - 1]
+        const token = rows.length > PAGE_SIZE && last ? encodePageToken(core.signer, entry.pak_id, entry.id, { group: last.sort_group, name: last.name, id: last.id }) : ''
+        return ok({ files: page.map((row) => core.driveFile(request, row)), next_page_token: token })
       },
-    },
+    )
+
     // Every file has one quality, the original, so any `type` gets the same record.
-    async (request): Promise<{ code: number; msg: string; data: FileInfo }> => {
-      const user = requireUser(request)
-      const entry = ownEntry(user.id, request.body.pakId, request.body.fileId)
-      return ok(core.fileInfo(request, entry, { withParent: true }))
-    },
-  )
+    api.post(
+      '/magnet/fileInfo',
+      {
+        schema: {
+          body: Type.Object({ fileId: id, pakId: Type.Optional(id), type: Type.Optional(Type.String({ maxLength: 64 })) }),
+          response: envelope(FileInfoSchema),
+        },
+      },
+      async (request) => ok(core.fileInfo(request, ownEntry(request.user.id, request.body.pakId, request.body.fileId), { withParent: true })),
+    )
+
+    api.get(
+      '/magnet/preview',
+      { schema: { querystring: Type.Object({ url: Type.String({ maxLength: 8192 }) }), response: envelope(MagnetPreviewSchema) } },
+      async (request) => {
+        const facts = describeLink(request.query.url)
+        if (!facts) throw new Refusal('无法识别的链接')
+        const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
+        const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
+        return ok(preview)
+      },
+    )
+  })
 
   // A download link is opened outside the app too, without a session: the file's
   // unguessable id is the key, and the record names no drive or folder.
-  api.get('/magnet/downloadUrl/', async () => ok(emptyFileInfo()))
-  api.get<{ Params: { fileId: string } }>(
+  api.get('/magnet/downloadUrl/', { schema: { response: envelope(FileInfoSchema) } }, async () => ok(emptyFileInfo()))
+  api.get(
     '/magnet/downloadUrl/:fileId',
-    { schema: { params: { type: 'object', properties: { fileId: { type: 'string' } } } } },
+    { schema: { params: Type.Object({ fileId: Type.String() }), response: envelope(FileInfoSchema) } },
     async (request) => ok(request.params.fileId.length > 64 ? emptyFileInfo() : core.downloadInfo(request, request.params.fileId)),
   )
 
-  api.route<{ Params: { variant: Variant; seq: string; expires: string; sig: string } }>({
+  // The content itself (bytes, or a text refusal with its HTTP status), behind a signed address.
+  api.route({
     method: ['GET', 'HEAD'],
     url: '/content/:variant/:seq/:expires/:sig/*',
     schema: {
-      params: {
-        type: 'object',
-        properties: {
-          variant: { type: 'string', enum: ['i', 'a', 't'] },
-          seq: { type: 'string', pattern: '^[0-9]{1,15}$' },
-          expires: { type: 'string', pattern: '^[0-9]{1,12}$' },
-          sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-        },
-      },
+      params: Type.Object({
+        variant: Type.Unsafe<Variant>({ type: 'string', enum: ['i', 'a', 't'] }),
+        seq: Type.String({ pattern: '^[0-9]{1,15}$' }),
+        expires: Type.String({ pattern: '^[0-9]{1,12}$' }),
+        sig: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+      }),
     },
     attachValidation: true,
     handler: async (request, reply) => {
@@ -129,17 +139,4 @@ export async function registerDriveRoutes(api: FastifyInstance, core: DriveCore)
       })
     },
   })
-
-  api.get<{ Querystring: { url: string } }>(
-    '/magnet/preview',
-    { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 8192 } } } } },
-    async (request) => {
-      requireUser(request)
-      const facts = describeLink(request.query.url)
-      if (!facts) throw new Refusal('无法识别的链接')
-      const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
-      const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
-      return ok(preview)
-    },
-  )
 }

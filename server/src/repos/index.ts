@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
+import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
 import { sqliteUserRepo, type UserRepo } from './users.js'
@@ -13,6 +14,7 @@ import { sqliteUserRepo, type UserRepo } from './users.js'
  */
 export interface Repos {
   users: UserRepo
+  sessions: SessionRepo
   codes: CodeRepo
   config: ConfigRepo
   uploads: UploadRepo
@@ -23,6 +25,7 @@ export interface Repos {
 export function sqliteRepos(db: Db): Repos {
   return {
     users: sqliteUserRepo(db),
+    sessions: sqliteSessionRepo(db),
     codes: sqliteCodeRepo(db),
     config: sqliteConfigRepo(db),
     uploads: sqliteUploadRepo(db),

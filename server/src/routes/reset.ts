@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import { endAllSessions } from '../auth.js'
+import { Type } from 'typebox'
 import { hashCode, makePictureCode, makeSmsCode, newCodeId, sameHash } from '../accounts/codes.js'
 import { hashPassword } from '../accounts/passwords.js'
-import { Refusal, ok } from '../errors.js'
+import { Refusal } from '../errors.js'
+import { emptyReply, envelope, ok } from './envelope.js'
 import { text } from './schemas.js'
+import type { Api } from './scope.js'
 import { checkNewPassword, checkPhone } from './user.js'
 
 const PICTURE_TTL_MS = 5 * 60 * 1000
@@ -15,12 +16,17 @@ const SMS_ATTEMPTS = 5
 const CLIENT_CODE_ID = /^[A-Za-z0-9_-]{16,64}$/
 
 /** The password reset: a picture code, then an SMS code, then the new password. */
-export async function resetRoutes(api: FastifyInstance): Promise<void> {
+export async function resetRoutes(api: Api): Promise<void> {
   const { codes, users } = api.repos
 
-  api.post<{ Body: { userId?: string } }>(
+  api.post(
     '/user/getCode',
-    { schema: { body: { type: 'object', properties: { userId: text(128) } } } },
+    {
+      schema: {
+        body: Type.Object({ userId: Type.Optional(text(128)) }),
+        response: envelope(Type.Object({ userId: Type.String(), imageBase64: Type.String() })),
+      },
+    },
     async (request) => {
       const now = Date.now()
       if ((await codes.picturesSince(request.ip, now - 60_000)) >= PICTURES_PER_MINUTE) throw new Refusal('请求过于频繁,请稍后再试')
@@ -32,17 +38,9 @@ export async function resetRoutes(api: FastifyInstance): Promise<void> {
     },
   )
 
-  api.post<{ Body: { phone: string; codeImage: string; userId: string } }>(
+  api.post(
     '/user/sendSms',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'codeImage', 'userId'],
-          properties: { phone: text(32), codeImage: text(32), userId: text(128) },
-        },
-      },
-    },
+    { schema: { body: Type.Object({ phone: text(32), codeImage: text(32), userId: text(128) }), response: emptyReply } },
     async (request) => {
       const phone = request.body.phone.trim()
       const codeImage = request.body.codeImage.trim()
@@ -76,22 +74,19 @@ export async function resetRoutes(api: FastifyInstance): Promise<void> {
     },
   )
 
-  api.post<{ Body: { phone: string; codeImage: string; codeSms: string; password: string; password2: string; userId: string } }>(
+  api.post(
     '/user/reset',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'codeImage', 'codeSms', 'password', 'password2', 'userId'],
-          properties: {
-            phone: text(32),
-            codeImage: text(32),
-            codeSms: text(32),
-            password: text(256),
-            password2: text(256),
-            userId: text(128),
-          },
-        },
+        body: Type.Object({
+          phone: text(32),
+          codeImage: text(32),
+          codeSms: text(32),
+          password: text(256),
+          password2: text(256),
+          userId: text(128),
+        }),
+        response: emptyReply,
       },
     },
     async (request) => {
@@ -117,7 +112,7 @@ export async function resetRoutes(api: FastifyInstance): Promise<void> {
       const { hash, salt } = await hashPassword(password)
       if (!(await codes.useSms(sms.id))) throw new Refusal('短信验证码已失效,请重新获取')
       await users.setPassword(user.id, hash, salt)
-      endAllSessions(api.db, user.id)
+      await api.sessions.endAll(user.id)
       return ok(null)
     },
   )

@@ -1,20 +1,28 @@
-/** Pieces of JSON schema shared by the routes. */
+import { Type, type TSchema } from 'typebox'
 
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+/** Pieces of request and reply schema shared by the routes. */
+
+export const text = (maxLength: number) => Type.String({ maxLength })
+
+/** A body that may be any object, or none. */
+export const anyBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'], additionalProperties: true })
 
 /** A page request: `current` from 1, `size` records per page. */
-export const pageQuery = (defaultSize: number) =>
-  ({
-    current: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    size: { type: 'integer', minimum: 1, maximum: 100, default: defaultSize },
-  }) as const
+export const pageQuery = (defaultSize: number) => ({
+  current: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  size: Type.Integer({ minimum: 1, maximum: 100, default: defaultSize }),
+})
 
 /** A record id as the client sends it: a number, or its decimal text. */
-export const recordId = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] } as const
+export const recordId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
 
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value)
 }
+
+/** The reply `data` of a page of records. */
+export const Page = <T extends TSchema>(record: T) =>
+  Type.Object({ records: Type.Array(record), current: Type.Integer(), pages: Type.Integer(), total: Type.Integer(), size: Type.Integer() })
 
 export function pageEnvelope<T>(records: T[], total: number, current: number, size: number) {
   return { records, total, size, current, pages: Math.ceil(total / size) }

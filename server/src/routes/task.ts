@@ -1,33 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.js'
+import { Type } from 'typebox'
 import { isMember, uploadResidue } from '../accounts/userInfo.js'
-import type { Phase } from '../engine/types.js'
-import { Code, Refusal, ok } from '../errors.js'
-import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../links.js'
+import { Refusal, signedOut } from '../errors.js'
+import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../downloadLinks.js'
 import { formatDate } from '../time.js'
-import { PHASES, presentTasks, presentTasksJson, syncStates, taskRecordSchema } from '../tasks/records.js'
-import { pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
+import type { Phase } from '../engine/types.js'
+import { PHASES, presentTasks, presentTasksJson, syncStates, TaskRecordSchema } from '../tasks/records.js'
+import { emptyReply, envelope, ok, sendJson } from './envelope.js'
+import { Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
+import { signedIn, type Api } from './scope.js'
 import { hasControlChars } from '../text.js'
 
 // The client polls every pending and running task at once; members have no daily quota.
 export const MAX_POLLED = 1000
 const MAX_LISTED = 1000
 
-const statusQuery = { type: 'string', enum: ['', ...PHASES] } as const
-
-// Refusals pass through the same serialiser, with `data` null.
-const envelope = (data: object) => ({ 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } } })
-const recordList = envelope({ type: ['array', 'null'], items: taskRecordSchema })
-const recordPage = envelope({
-  type: ['object', 'null'],
-  properties: {
-    records: { type: 'array', items: taskRecordSchema },
-    current: { type: 'integer' },
-    pages: { type: 'integer' },
-    total: { type: 'integer' },
-    size: { type: 'integer' },
-  },
-})
+const StatusQuery = Type.Unsafe<Phase | ''>({ type: 'string', enum: ['', ...PHASES], default: '' })
+const RecordList = envelope(Type.Array(TaskRecordSchema))
 
 const unsupported: Partial<Record<ParsedLink['kind'], string>> = {
   magnet: '暂不支持磁力链接',
@@ -36,145 +24,139 @@ const unsupported: Partial<Record<ParsedLink['kind'], string>> = {
 }
 
 /** Cloud tasks: creation within the daily quota, lists, the poll, rename, delete. */
-export async function taskRoutes(api: FastifyInstance): Promise<void> {
-  const { tasks, users } = api.repos
+export async function taskRoutes(api: Api): Promise<void> {
+  await signedIn(api, async (api) => {
+    const { tasks, users } = api.repos
 
-  api.post<{ Body: { url: string } }>(
-    '/magnet/uploadFile',
-    { schema: { body: { type: 'object', required: ['url'], properties: { url: text(MAX_LINK_LENGTH * 2) } }, response: envelope({ ...taskRecordSchema, type: ['object', 'null'] }) } },
-    async (request) => {
-      const user = await users.byId(requireUser(request).id)
-      if (!user) throw new Refusal('请先登录', Code.signedOut)
-      const link = parseLink(request.body.url)
-      if (!api.engine.supports(link.kind)) throw new Refusal(unsupported[link.kind] ?? '暂不支持此类链接')
-      // A .torrent address is fetched over http; the http backend hands it to the torrent backend.
-      const kind = link.kind === 'torrent' ? 'http' : link.kind
-      const now = Date.now()
-      const limit = isMember(user, now) ? null : api.settings.dailyTasks
-      const row = await tasks.createWithinQuota(
-        { userId: user.id, hash: request.body.url, url: link.url, linkKind: link.source, name: link.name, day: formatDate(now, api.settings.timeZone), createdAt: now },
-        limit,
-        () => api.engine.submit({ userId: user.id, url: link.url, kind, name: link.name }),
-      )
-      if (!row) throw new Refusal('今日云离线次数已用完,开通会员不限次数')
-      const [record] = await presentTasks(request, [row])
-      return ok({ ...record, uploadResidue: await uploadResidue(api, user, now) })
-    },
-  )
+    api.post(
+      '/magnet/uploadFile',
+      {
+        schema: {
+          body: Type.Object({ url: text(MAX_LINK_LENGTH * 2) }),
+          response: envelope(Type.Object({ ...TaskRecordSchema.properties, uploadResidue: Type.Integer() })),
+        },
+      },
+      async (request) => {
+        const user = await users.byId(request.user.id)
+        if (!user) throw signedOut()
+        const link = parseLink(request.body.url)
+        if (!api.engine.supports(link.kind)) throw new Refusal(unsupported[link.kind] ?? '暂不支持此类链接')
+        // A .torrent address is fetched over http; the http backend hands it to the torrent backend.
+        const kind = link.kind === 'torrent' ? 'http' : link.kind
+        const now = Date.now()
+        const limit = isMember(user, now) ? null : api.settings.dailyTasks
+        const row = await tasks.createWithinQuota(
+          { userId: user.id, hash: request.body.url, url: link.url, linkKind: link.source, name: link.name, day: formatDate(now, api.settings.timeZone), createdAt: now },
+          limit,
+          () => api.engine.submit({ userId: user.id, url: link.url, kind, name: link.name }),
+        )
+        if (!row) throw new Refusal('今日云离线次数已用完,开通会员不限次数')
+        const [record] = await presentTasks(request, [row])
+        return ok({ ...record, uploadResidue: await uploadResidue(api, user, now) })
+      },
+    )
 
-  api.get<{ Querystring: { status: Phase | ''; current: number; size: number } }>(
-    '/task/page',
-    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' }, ...pageQuery(10) } }, response: recordPage } },
-    async (request) => {
-      const { id } = requireUser(request)
-      const { status, current, size } = request.query
-      // Phases of live tasks are stored as last seen; refresh them so the filter counts right.
-      if (status) await syncStates(api, await tasks.active(id))
-      const { rows, total } = await tasks.page(id, status, (current - 1) * size, size)
-      return ok(pageEnvelope(await presentTasks(request, rows), total, current, size))
-    },
-  )
+    api.get(
+      '/task/page',
+      { schema: { querystring: Type.Object({ status: StatusQuery, ...pageQuery(10) }), response: envelope(Page(TaskRecordSchema)) } },
+      async (request) => {
+        const { id } = request.user
+        const { status, current, size } = request.query
+        // Phases of live tasks are stored as last seen; refresh them so the filter counts right.
+        if (status) await syncStates(api, await tasks.active(id))
+        const { rows, total } = await tasks.page(id, status, (current - 1) * size, size)
+        return ok(pageEnvelope(await presentTasks(request, rows), total, current, size))
+      },
+    )
 
-  api.get<{ Querystring: { status: Phase | '' } }>(
-    '/task/list',
-    { schema: { querystring: { type: 'object', properties: { status: { ...statusQuery, default: '' } } }, response: recordList } },
-    async (request) => {
-      const { id } = requireUser(request)
+    api.get('/task/list', { schema: { querystring: Type.Object({ status: StatusQuery }), response: RecordList } }, async (request) => {
+      const { id } = request.user
       const { status } = request.query
       if (status) await syncStates(api, await tasks.active(id))
       const { rows } = await tasks.page(id, status, 0, MAX_LISTED)
       return ok(await presentTasks(request, rows))
-    },
-  )
+    })
 
-  api.post<{ Body: { id?: number | string }[] }>(
-    '/task/newList',
-    {
-      // Whole task records come back in the poll: room for MAX_POLLED of them.
-      bodyLimit: 4 * 1024 * 1024,
-      schema: {
-        body: {
-          type: 'array',
-          maxItems: MAX_POLLED,
-          items: { type: 'object', properties: { id: {} }, additionalProperties: true },
+    api.post(
+      '/task/newList',
+      {
+        // Whole task records come back in the poll: room for MAX_POLLED of them.
+        bodyLimit: 4 * 1024 * 1024,
+        schema: {
+          body: Type.Array(Type.Object({ id: Type.Optional(Type.Unknown()) }, { additionalProperties: true }), { maxItems: MAX_POLLED }),
+          response: RecordList,
         },
-        response: recordList,
       },
-    },
-    async (request, reply) => {
-      const { id } = requireUser(request)
-      const ids = new Set<number>()
-      for (const record of request.body) {
-        const n = typeof record.id === 'string' && /^[1-9]\d{0,15}$/.test(record.id) ? Number(record.id) : record.id
-        if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) ids.add(n)
-      }
-      const rows = await tasks.getMany(id, [...ids])
-      rows.sort((a, b) => b.id - a.id)
-      // Already JSON text: the reply schema above documents it and serialises refusals.
-      return reply.type('application/json; charset=utf-8').send(await presentTasksJson(request, rows))
-    },
-  )
-
-  api.post<{ Body: { id: number | string; newName: string } }>(
-    '/task/rename',
-    { schema: { body: { type: 'object', required: ['id', 'newName'], properties: { id: recordId, newName: text(1000) } } } },
-    async (request) => {
-      const user = requireUser(request)
-      const newName = request.body.newName.trim()
-      if (!newName) throw new Refusal('不能为空!')
-      if ([...newName].length > 200) throw new Refusal('名称最多200个字')
-      if (hasControlChars(newName)) throw new Refusal('名称含有不可用的字符')
-      if (!(await tasks.rename(user.id, toId(request.body.id), newName))) throw new Refusal('任务不存在')
-      return ok(null)
-    },
-  )
-
-  api.post<{ Body: { id?: string; appTaskId: number | string; pakId?: string } }>(
-    '/task/del',
-    {
-      schema: {
-        body: { type: 'object', required: ['appTaskId'], properties: { id: text(128), appTaskId: recordId, pakId: text(128) } },
+      async (request, reply) => {
+        const { id } = request.user
+        const ids = new Set<number>()
+        for (const record of request.body) {
+          const n = typeof record.id === 'string' && /^[1-9]\d{0,15}$/.test(record.id) ? Number(record.id) : record.id
+          if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) ids.add(n)
+        }
+        const rows = await tasks.getMany(id, [...ids])
+        rows.sort((a, b) => b.id - a.id)
+        return sendJson(reply, await presentTasksJson(request, rows))
       },
-    },
-    async (request) => {
-      const user = requireUser(request)
-      const { id: jobId, pakId } = request.body
-      const task = await tasks.get(user.id, toId(request.body.appTaskId))
-      if (!task || (jobId && jobId !== task.jobId) || (pakId && task.pakId && pakId !== task.pakId)) throw new Refusal('任务不存在')
-      await tasks.markDeleted(user.id, task.id, Date.now())
-      try {
-        await api.engine.remove(task.jobId)
-        if (task.fileId) await api.drive.removeEntry(user.id, task.fileId)
-      } catch (err) {
-        // The task is gone for the user either way; what could not be removed now is logged.
-        request.log.error(err)
-        console.error('task removal:', err)
-      }
-      return ok(null)
-    },
-  )
+    )
 
-  api.post<{ Body: { pakId: string; fileId: string; taskId: string } }>(
-    '/magnet/fileExist',
-    {
-      schema: {
-        body: { type: 'object', required: ['fileId'], properties: { pakId: text(128), fileId: text(128), taskId: text(128) } },
+    api.post(
+      '/task/rename',
+      { schema: { body: Type.Object({ id: recordId, newName: text(1000) }), response: emptyReply } },
+      async (request) => {
+        const newName = request.body.newName.trim()
+        if (!newName) throw new Refusal('不能为空!')
+        if ([...newName].length > 200) throw new Refusal('名称最多200个字')
+        if (hasControlChars(newName)) throw new Refusal('名称含有不可用的字符')
+        if (!(await tasks.rename(request.user.id, toId(request.body.id), newName))) throw new Refusal('任务不存在')
+        return ok(null)
       },
-    },
-    async (request) => {
-      const user = requireUser(request)
-      const { pakId = '', fileId, taskId = '' } = request.body
-      const task = taskId ? await tasks.byJob(taskId) : undefined
-      const exists =
-        !!task &&
-        task.userId === user.id &&
-        task.expiredAt === null &&
-        task.phase === 'PHASE_TYPE_COMPLETE' &&
-        !!fileId &&
-        task.fileId === fileId &&
-        task.pakId === pakId &&
-        api.drive.exists(user.id, pakId, fileId)
-      return ok(exists)
-    },
-  )
+    )
+
+    api.post(
+      '/task/del',
+      { schema: { body: Type.Object({ id: Type.Optional(text(128)), appTaskId: recordId, pakId: Type.Optional(text(128)) }), response: emptyReply } },
+      async (request) => {
+        const { user } = request
+        const { id: jobId, pakId } = request.body
+        const task = await tasks.get(user.id, toId(request.body.appTaskId))
+        if (!task || (jobId && jobId !== task.jobId) || (pakId && task.pakId && pakId !== task.pakId)) throw new Refusal('任务不存在')
+        await tasks.markDeleted(user.id, task.id, Date.now())
+        try {
+          await api.engine.remove(task.jobId)
+          if (task.fileId) await api.drive.removeEntry(user.id, task.fileId)
+        } catch (err) {
+          // The task is gone for the user either way; what could not be removed now is logged.
+          request.log.error(err)
+          console.error('task removal:', err)
+        }
+        return ok(null)
+      },
+    )
+
+    api.post(
+      '/magnet/fileExist',
+      {
+        schema: {
+          body: Type.Object({ pakId: Type.Optional(text(128)), fileId: text(128), taskId: Type.Optional(text(128)) }),
+          response: envelope(Type.Boolean()),
+        },
+      },
+      async (request) => {
+        const { user } = request
+        const { pakId = '', fileId, taskId = '' } = request.body
+        const task = taskId ? await tasks.byJob(taskId) : undefined
+        const exists =
+          !!task &&
+          task.userId === user.id &&
+          task.expiredAt === null &&
+          task.phase === 'PHASE_TYPE_COMPLETE' &&
+          !!fileId &&
+          task.fileId === fileId &&
+          task.pakId === pakId &&
+          api.drive.exists(user.id, pakId, fileId)
+        return ok(exists)
+      },
+    )
+  })
 }

@@ -3,10 +3,11 @@ import { createReadStream } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.js'
-import { Code, Refusal, ok } from '../errors.js'
-import { absoluteAddress } from '../addresses.js'
+import { Type } from 'typebox'
+import { Refusal } from '../errors.js'
+import { absoluteAddress } from '../publicAddresses.js'
+import { envelope, ok, refused } from './envelope.js'
+import { signedIn, type Api } from './scope.js'
 import { AVATAR_NAME, AVATAR_PATH } from './user.js'
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
@@ -25,41 +26,44 @@ export function sniffPicture(bytes: Buffer): { ext: string; mime: string } | und
 }
 
 /** The avatar upload (`/upload`, multipart field `file`) and the stored pictures. */
-export async function uploadRoutes(api: FastifyInstance): Promise<void> {
+export async function uploadRoutes(api: Api): Promise<void> {
   const folder = path.join(api.settings.dataDir, 'avatars')
   await mkdir(folder, { recursive: true })
   await api.register(multipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 4096 } })
 
-  api.post('/upload', async (request) => {
-    const { id } = requireUser(request)
-    if (!request.isMultipart()) throw new Refusal('请以文件方式上传图片')
-    if ((await api.repos.uploads.countSince(id, Date.now() - 86400_000)) >= UPLOADS_PER_DAY) throw new Refusal('今日上传次数已用完')
-    let bytes: Buffer | undefined
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'file' && !bytes) bytes = await part.toBuffer()
-        else if (part.type === 'file') part.file.resume()
+  await signedIn(api, async (api) => {
+    api.post('/upload', { schema: { response: envelope(Type.String()) } }, async (request) => {
+      const { id } = request.user
+      if (!request.isMultipart()) throw new Refusal('请以文件方式上传图片')
+      if ((await api.repos.uploads.countSince(id, Date.now() - 86400_000)) >= UPLOADS_PER_DAY) throw new Refusal('今日上传次数已用完')
+      let bytes: Buffer | undefined
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file' && part.fieldname === 'file' && !bytes) bytes = await part.toBuffer()
+          else if (part.type === 'file') part.file.resume()
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过2MB')
+        throw new Refusal('上传失败,请重试')
       }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过2MB')
-      throw new Refusal('上传失败,请重试')
-    }
-    if (!bytes || bytes.length === 0) throw new Refusal('请选择要上传的图片')
-    const type = sniffPicture(bytes)
-    if (!type) throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    await writeFile(path.join(folder, name), bytes, { flag: 'wx' })
-    await api.repos.uploads.add({ name, userId: id, mime: type.mime, size: bytes.length, createdAt: Date.now() })
-    return ok(absoluteAddress(request, `${AVATAR_PATH}${name}`))
+      if (!bytes || bytes.length === 0) throw new Refusal('请选择要上传的图片')
+      const type = sniffPicture(bytes)
+      if (!type) throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
+      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+      await writeFile(path.join(folder, name), bytes, { flag: 'wx' })
+      await api.repos.uploads.add({ name, userId: id, mime: type.mime, size: bytes.length, createdAt: Date.now() })
+      return ok(absoluteAddress(request, `${AVATAR_PATH}${name}`))
+    })
   })
 
-  api.get<{ Params: { name: string } }>(
+  // The picture itself; a missing one is a 404 with a refusal envelope.
+  api.get(
     `${AVATAR_PATH.replace(/^\/api/, '')}:name`,
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
     async (request, reply) => {
       const { name } = request.params
       const row = AVATAR_NAME.test(name) ? await api.repos.uploads.get(name) : undefined
-      if (!row) return reply.status(404).send({ code: Code.refused, msg: '图片不存在', data: null })
+      if (!row) return reply.status(404).send(refused('图片不存在'))
       return reply
         .header('content-type', row.mime)
         .header('content-length', row.size)

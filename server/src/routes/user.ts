@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify'
-import { createSession, endOtherSessions, endSession, requireUser, sessionKeyOf } from '../auth.js'
+import { Type } from 'typebox'
+import { sessionKeyOf } from '../auth.js'
 import { hashPassword, verifyNothing, verifyPassword } from '../accounts/passwords.js'
 import { randomInviteCode } from '../accounts/codes.js'
-import { defaultNickName, userInfo } from '../accounts/userInfo.js'
-import { Refusal, ok } from '../errors.js'
+import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
+import { Refusal, signedOut } from '../errors.js'
+import { emptyReply, envelope, ok } from './envelope.js'
 import { text } from './schemas.js'
+import { signedIn, type Api } from './scope.js'
 import { hasControlChars } from '../text.js'
 
 export const PHONE_RULE = /^1[3456789]\d{9}$/
@@ -28,19 +30,13 @@ export function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new Refusal(`密码最多${MAX_PASSWORD}位`)
 }
 
-const credentials = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    properties: { phone: text(32), password: text(256) },
-  },
-} as const
+const Credentials = Type.Object({ phone: text(32), password: text(256) })
 
 /** Accounts: sign-in, registration, the profile. */
-export async function userRoutes(api: FastifyInstance): Promise<void> {
+export async function userRoutes(api: Api): Promise<void> {
   const { users, codes } = api.repos
 
-  api.post<{ Body: { phone: string; password: string } }>('/m/user/register', { schema: credentials }, async (request) => {
+  api.post('/m/user/register', { schema: { body: Credentials, response: envelope(UserInfoSchema) } }, async (request) => {
     const phone = request.body.phone.trim()
     const { password } = request.body
     checkPhone(phone)
@@ -56,10 +52,10 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       createdAt: Date.now(),
     })
     if (!user) throw new Refusal('该手机号已注册')
-    return ok(await userInfo(request, user, createSession(api.db, user.id)))
+    return ok(await userInfo(request, user, await api.sessions.create(user.id)))
   })
 
-  api.post<{ Body: { phone: string; password: string } }>('/m/user/login', { schema: credentials }, async (request) => {
+  api.post('/m/user/login', { schema: { body: Credentials, response: envelope(UserInfoSchema) } }, async (request) => {
     const phone = request.body.phone.trim()
     const { password } = request.body
     checkPhone(phone)
@@ -81,53 +77,41 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       throw new Refusal(WRONG_LOGIN)
     }
     await codes.clearLoginFailures('phone', phone)
-    return ok(await userInfo(request, user, createSession(api.db, user.id)))
+    return ok(await userInfo(request, user, await api.sessions.create(user.id)))
   })
 
-  api.post('/m/user/logout', async (request) => {
-    requireUser(request)
-    endSession(api.db, sessionKeyOf(request))
-    return ok(null)
-  })
+  await signedIn(api, async (api) => {
+    api.post('/m/user/logout', { schema: { response: emptyReply } }, async (request) => {
+      await api.sessions.end(sessionKeyOf(request))
+      return ok(null)
+    })
 
-  api.get('/m/user/info', async (request) => {
-    const user = await users.byId(requireUser(request).id)
-    if (!user) throw new Refusal('请先登录', 60001)
-    return ok(await userInfo(request, user, sessionKeyOf(request)))
-  })
+    api.get('/m/user/info', { schema: { response: envelope(UserInfoSchema) } }, async (request) => {
+      const user = await users.byId(request.user.id)
+      if (!user) throw signedOut()
+      return ok(await userInfo(request, user, sessionKeyOf(request)))
+    })
 
-  api.post<{ Body: { nickName: string } }>(
-    '/m/user/name',
-    { schema: { body: { type: 'object', required: ['nickName'], properties: { nickName: text(200) } } } },
-    async (request) => {
-      const { id } = requireUser(request)
+    api.post('/m/user/name', { schema: { body: Type.Object({ nickName: text(200) }), response: emptyReply } }, async (request) => {
       const nickName = request.body.nickName.trim()
       if (!nickName) throw new Refusal('昵称不能为空')
       if ([...nickName].length > 20) throw new Refusal('昵称最多20个字')
       if (hasControlChars(nickName)) throw new Refusal('昵称含有不可用的字符')
-      await users.setNickName(id, nickName)
+      await users.setNickName(request.user.id, nickName)
       return ok(null)
-    },
-  )
+    })
 
-  api.post<{ Body: { password: string } }>(
-    '/m/user/password',
-    { schema: { body: { type: 'object', required: ['password'], properties: { password: text(256) } } } },
-    async (request) => {
-      const { id } = requireUser(request)
+    api.post('/m/user/password', { schema: { body: Type.Object({ password: text(256) }), response: emptyReply } }, async (request) => {
+      const { id } = request.user
       checkNewPassword(request.body.password)
       const { hash, salt } = await hashPassword(request.body.password)
       await users.setPassword(id, hash, salt)
-      endOtherSessions(api.db, id, sessionKeyOf(request))
+      await api.sessions.endOthers(id, sessionKeyOf(request))
       return ok(null)
-    },
-  )
+    })
 
-  api.post<{ Body: { headimgUrl: string } }>(
-    '/m/user/headimg',
-    { schema: { body: { type: 'object', required: ['headimgUrl'], properties: { headimgUrl: text(2048) } } } },
-    async (request) => {
-      const { id } = requireUser(request)
+    api.post('/m/user/headimg', { schema: { body: Type.Object({ headimgUrl: text(2048) }), response: emptyReply } }, async (request) => {
+      const { id } = request.user
       const name = avatarName(request.body.headimgUrl)
       const upload = name ? await api.repos.uploads.get(name) : undefined
       // Only pictures uploaded by this user: an outside address would let an avatar track
@@ -135,8 +119,8 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
       if (!upload || upload.userId !== id) throw new Refusal('头像地址无效,请重新上传')
       await users.setHeadimg(id, `${AVATAR_PATH}${upload.name}`)
       return ok(null)
-    },
-  )
+    })
+  })
 }
 
 export const AVATAR_PATH = '/api/avatars/'

@@ -1,52 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
 import type { Phase } from '../engine/types.js'
 import type { TaskRow, TaskState } from '../repos/tasks.js'
 import { formatDateTime } from '../time.js'
 import type { JobView } from '../engine/index.js'
 
-/** A cloud task as the client lists it. */
-export interface TaskRecord {
-  id: number
-  taskId: string
-  pakId: string
-  fileId: string
-  kind: string
-  name: string
-  newName: string
-  fileSize: number
-  status: Phase
-  progress: number
-  message: string
-  createTime: string
-  hash: string
-  poster: string
-  iconStatic: string
-  iconLink: string
-}
-
-/** The reply schema of a TaskRecord: it documents the record and lets Fastify serialise it fast. */
-export const taskRecordSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    taskId: { type: 'string' },
-    pakId: { type: 'string' },
-    fileId: { type: 'string' },
-    kind: { type: 'string', description: '"drive#file" or "drive#folder" once complete, else empty' },
-    name: { type: 'string' },
-    newName: { type: 'string' },
-    fileSize: { type: 'number' },
-    status: { type: 'string' },
-    progress: { type: 'number' },
-    message: { type: 'string' },
-    createTime: { type: 'string', description: '"YYYY-MM-DD HH:mm:ss" in the service\'s time zone' },
-    hash: { type: 'string', description: 'the link as the user sent it' },
-    poster: { type: 'string' },
-    iconStatic: { type: 'string' },
-    iconLink: { type: 'string' },
-    uploadResidue: { type: 'integer', description: 'only in the reply of magnetUploadFile' },
-  },
-} as const
+/** A cloud task as the client lists it; also the reply schema, which lets Fastify serialise it fast. */
+export const TaskRecordSchema = Type.Object({
+  id: Type.Integer(),
+  taskId: Type.String(),
+  pakId: Type.String(),
+  fileId: Type.String(),
+  kind: Type.String({ description: '"drive#file" or "drive#folder" once complete, else empty' }),
+  name: Type.String(),
+  newName: Type.String(),
+  fileSize: Type.Number(),
+  status: Type.Unsafe<Phase>(Type.String()),
+  progress: Type.Number(),
+  message: Type.String(),
+  createTime: Type.String({ description: '"YYYY-MM-DD HH:mm:ss" in the service\'s time zone' }),
+  hash: Type.String({ description: 'the link as the user sent it' }),
+  poster: Type.String(),
+  iconStatic: Type.String(),
+  iconLink: Type.String(),
+})
+export type TaskRecord = Static<typeof TaskRecordSchema>
 
 export const PHASES: readonly Phase[] = ['PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING', 'PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR', 'PHASE_TYPE_EXPIRE']
 
@@ -156,12 +134,8 @@ export async function presentTasks(request: FastifyRequest, rows: readonly TaskR
 // the same records again every few seconds, and most of them did not change in between.
 const recordTexts = new WeakMap<TaskRow, { record: TaskRecord; text: string }>()
 
-// Every field of a record, checked by the compiler, so a new field cannot be left out of the comparison.
-const recordFields: Record<keyof TaskRecord, true> = {
-  id: true, taskId: true, pakId: true, fileId: true, kind: true, name: true, newName: true, fileSize: true, status: true,
-  progress: true, message: true, createTime: true, hash: true, poster: true, iconStatic: true, iconLink: true,
-}
-const RECORD_KEYS = Object.keys(recordFields) as (keyof TaskRecord)[]
+// Every field of a record, from its schema, so a new field cannot be left out of the comparison.
+const RECORD_KEYS = Object.keys(TaskRecordSchema.properties) as (keyof TaskRecord)[]
 
 function sameRecord(a: TaskRecord, b: TaskRecord): boolean {
   for (const key of RECORD_KEYS) if (a[key] !== b[key]) return false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseLink } from '../src/links.js'
+import { parseLink } from '../src/downloadLinks.js'
 
 const thunder = (link: string) => `thunder://${Buffer.from(`AA${link}ZZ`).toString('base64')}`
 
