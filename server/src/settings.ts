@@ -57,6 +57,10 @@ export interface Settings {
   log: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** The casting bridge to DLNA renderers on the local network. */
+  dlna: boolean
+  /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
+  dlnaInterfaces: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -110,6 +114,12 @@ function hostPorts(value: string | undefined): string[] {
   return list
 }
 
+function names(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
+  for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -143,5 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ed2kKadNodes: env.QUORVEL_ED2K_KAD_NODES?.trim() ? path.resolve(env.QUORVEL_ED2K_KAD_NODES.trim()) : '',
     log: env.QUORVEL_LOG === '1',
     trustProxy: env.QUORVEL_TRUST_PROXY === '1',
+    dlna: flag(env.QUORVEL_DLNA, true),
+    dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
   }
 }

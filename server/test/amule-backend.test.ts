@@ -22,6 +22,19 @@ const shared = new Map<string, { hash: string; data: Buffer }>()
 const randomHash = () => randomBytes(16).toString('hex').toUpperCase()
 const partFiles = () => readdirSync(backend.daemon.tempDir).filter((f) => f.endsWith('.part'))
 
+const newSharer = (ports?: { tcp: number; udp: number }) =>
+  new AmuleDaemon({
+    amuled: 'amuled',
+    amulecmd: 'amulecmd',
+    home: path.join(root, 'sharer'),
+    tcpPort: ports?.tcp ?? 0,
+    udpPort: ports?.udp ?? 0,
+    lanFilter: false,
+    servers: [],
+    kadNodes: '',
+    uploadLimitKBs: 1_000_000,
+  })
+
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-amule-'))
   local = addLocalAddress()
@@ -35,17 +48,7 @@ beforeAll(async () => {
   })
   backend = createAmuleBackend({ settings, pollMs: 200 })
   if (local) {
-    sharer = new AmuleDaemon({
-      amuled: 'amuled',
-      amulecmd: 'amulecmd',
-      home: path.join(root, 'sharer'),
-      tcpPort: 0,
-      udpPort: 0,
-      lanFilter: false,
-      servers: [],
-      kadNodes: '',
-      uploadLimitKBs: 1_000_000,
-    })
+    sharer = newSharer()
     const files = { small: randomBytes(700_000), resumed: randomBytes(3_000_000) }
     mkdirSync(sharer.incomingDir, { recursive: true })
     for (const [name, data] of Object.entries(files)) writeFileSync(path.join(sharer.incomingDir, name), data)
@@ -80,6 +83,22 @@ describe('ed2k backend against a real amuled', () => {
     await expect(run).rejects.toThrow('job removed')
     await backend.forget(job.ctx.job)
     expect((await backend.downloads()).map((d) => d.hash)).not.toContain(hash)
+    expect(partFiles()).toEqual([])
+  })
+
+  it('restarts a daemon that dies; the download it held is still there', async () => {
+    const hash = randomHash()
+    const job = fakeJob(settings.dataDir, { id: 'crash', kind: 'ed2k', url: `ed2k://|file|a.iso|5000000|${hash}|/` })
+    const run = backend.run(job.ctx)
+    await until(() => job.view.message === MSG.searching, 20_000, 'searching')
+    const pid = backend.daemon.pid!
+    process.kill(pid, 'SIGKILL')
+    await until(() => backend.daemon.pid !== undefined && backend.daemon.pid !== pid, 20_000, 'a new daemon')
+    await until(async () => (await backend.downloads().catch(() => [])).some((d) => d.hash === hash), 20_000, 'the download again')
+    expect(job.view).toMatchObject({ phase: 'PHASE_TYPE_PENDING', message: MSG.searching })
+    job.controller.abort(new Error('job removed'))
+    await expect(run).rejects.toThrow('job removed')
+    await backend.forget(job.ctx.job)
     expect(partFiles()).toEqual([])
   })
 

@@ -107,8 +107,17 @@ export class AmuleDaemon {
 
   /** Runs one amulecmd command against the running daemon, starting it if needed; the reply lines. */
   async command(command: string): Promise<string[]> {
-    await this.whenReady()
-    return this.run(command)
+    const deadline = Date.now() + (this.opts.waitMs ?? 20_000)
+    for (;;) {
+      await this.whenReady()
+      try {
+        return await this.run(command)
+      } catch (e) {
+        // The daemon went away under the call (it restarts), or is too busy to take a connection now.
+        if (!(e instanceof AmuleUnreachable) || this.closing || Date.now() >= deadline) throw e
+        await sleep(200)
+      }
+    }
   }
 
   /** Waits until the daemon answers, starting it if needed. */

@@ -10,10 +10,10 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { cleanBaseName, isInside } from '../../fs-safety.js'
 import type { Settings } from '../../settings.js'
 import { Text } from '../failures.js'
 import { checkAddress } from '../guard.js'
-import { safeName } from '../names.js'
 import { JobFailure, type Backend, type JobContext, type JobRecord, type JobResult, type JobUpdate, type LinkKind } from '../types.js'
 import { AmuleDaemon, AmuleMissing, AmuleRefusal, AmuleUnreachable } from './daemon.js'
 import { daemonLink, parseEd2kFileLink, type Ed2kFileLink } from './link.js'
@@ -54,6 +54,8 @@ interface Ed2kState {
 }
 
 const STATE_KEY = 'ed2k'
+/** How often a download that has lost all its sources is handed the link's sources again. */
+const RESUPPLY_MS = 3000
 
 const sleep = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((resolve) => {
@@ -68,11 +70,6 @@ const sleep = (ms: number, signal?: AbortSignal) =>
 
 function abortIfNeeded(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('aborted')
-}
-
-function inside(root: string, p: string): boolean {
-  const rel = path.relative(root, path.resolve(p))
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
 export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
@@ -109,7 +106,7 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
 
   async function sharedPath(hash: string): Promise<string | undefined> {
     const found = parseShared(await daemon.command('show shared')).find((f) => f.hash === hash)
-    return found && inside(daemon.incomingDir, found.path) ? found.path : undefined
+    return found && isInside(daemon.incomingDir, found.path) ? found.path : undefined
   }
 
   /** Cancels the daemon's download of `hash` (its part file goes with it) and checks it is gone. */
@@ -170,11 +167,15 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
       const { hash, size } = this.link
       // The daemon's generation the link was last handed to: a restarted daemon forgets the link's sources.
       let handed = -1
+      let handedAt = 0
       for (;;) {
         abortIfNeeded(signal)
         try {
           const d = (await downloadsFresh(pollMs / 2)).find((x) => x.hash === hash)
-          if (!d || handed !== daemon.generation) {
+          // A restarted daemon has forgotten the link's sources, and one that was still logging in
+          // may have dropped them: they are handed over again.
+          const resupply = d !== undefined && d.sources === 0 && this.link.sources.length > 0 && Date.now() - handedAt > RESUPPLY_MS
+          if (!d || handed !== daemon.generation || resupply) {
             const done = d ? undefined : await sharedPath(hash)
             if (done) return await this.finish(done)
             // Adding a file the daemon holds again only adds the link's sources.
@@ -185,6 +186,7 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
               if (!d) throw new JobFailure(MSG.badLink)
             }
             handed = daemon.generation
+            handedAt = Date.now()
             listing = undefined
             if (!d) {
               await sleep(Math.min(pollMs, 200), signal)
@@ -234,7 +236,7 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
     const link = parseEd2kFileLink(ctx.job.url)
     if (!link) return Promise.reject(new JobFailure(MSG.badLink))
     if (link.size > settings.maxTaskBytes) return Promise.reject(new JobFailure(Text.tooLarge))
-    const run = new Run(ctx, link, safeName(link.name) || link.hash.toLowerCase())
+    const run = new Run(ctx, link, cleanBaseName(link.name) || link.hash.toLowerCase())
     const p = run.start().finally(() => {
       if (active.get(ctx.job.id) === p) active.delete(ctx.job.id)
     })
