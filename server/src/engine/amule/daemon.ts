@@ -50,6 +50,7 @@ async function freePort(): Promise<number> {
 
 const CONNECTED = 'Succeeded! Connection established'
 const COMMAND_TIMEOUT_MS = 15_000
+const LOGIN_WAIT_MS = 10_000
 
 /**
  * One amuled process with its own configuration folder, started on first use and
@@ -309,7 +310,15 @@ export class AmuleDaemon {
       const [host, port] = [server.slice(0, server.lastIndexOf(':')), server.slice(server.lastIndexOf(':') + 1)]
       await this.run(`add ed2k://|server|${host}|${port}|/`).catch((e: unknown) => console.error(`amuled: server ${server} refused:`, e))
     }
-    if (this.opts.servers.length > 0 || this.opts.kadNodes) await this.run('connect').catch(() => {})
+    if (this.opts.servers.length === 0 && !this.opts.kadNodes) return
+    await this.run('connect').catch(() => {})
+    // Sources handed over while the daemon is still logging in can be dropped: give it a moment.
+    const until = Date.now() + LOGIN_WAIT_MS
+    while (Date.now() < until) {
+      const status = await this.run('status').catch(() => [])
+      if (status.some((l) => /^eD2k:\s+Connected|^Kad:\s+(Connected|Running)/.test(l))) return
+      await sleep(200)
+    }
   }
 
   private onExit(child: ChildProcess): void {
