@@ -2,6 +2,7 @@ import {
   HttpTransportError,
   InstallError,
   type Album,
+  type CastEvent,
   type Casting,
   type Clipboard,
   type Downloader,
@@ -21,9 +22,11 @@ import {
   type NoticeType,
   type Orientation,
   type PageEntry,
+  type PageHooks,
   type PageStack,
   type Platform,
   type ProbeResult,
+  type ScreenModel,
   type Splash,
   type SystemBrowser,
   type SystemInfo,
@@ -98,9 +101,10 @@ export interface MemoryScript {
   splashUp?: boolean
   /** Whether the orientation lock succeeds; default true. */
   orientationLocks?: boolean
+  /** Devices every search finds at once. */
   castDevices?: readonly MediaDevice[]
-  /** Whether casting to a device succeeds; default true. */
-  castPlays?: boolean
+  /** What `play` answers; default "已投屏到 <name>" for a listed device, "设备已离开,请重新搜索" otherwise. */
+  castAnswer?: string | ((options: { id: string; url: string; title: string }) => string)
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -121,6 +125,7 @@ export type MemoryEvent =
   | { kind: 'alert'; text: string }
   | { kind: 'notify'; type: NoticeType; message: string; duration?: number }
   | { kind: 'push'; url: string; ok: boolean }
+  | { kind: 'hook'; path: string; hook: keyof PageHooks | 'dispose' }
   | { kind: 'back'; delta: number }
   | { kind: 'reLaunch'; url: string; ok: boolean }
   | { kind: 'stopPullDownRefresh' }
@@ -138,7 +143,9 @@ export type MemoryEvent =
   | { kind: 'install'; path: string }
   | { kind: 'restart' }
   | { kind: 'savePicture'; name: string }
-  | { kind: 'cast'; device: MediaDevice; url: string; title: string }
+  | { kind: 'castSearch' }
+  | { kind: 'castStop' }
+  | { kind: 'cast'; id: string; url: string; title: string }
 
 export interface MemoryPageStack extends PageStack {
   /** Every push, in order, with whether it was accepted. */
@@ -151,6 +158,16 @@ export interface MemoryPageStack extends PageStack {
   readonly pullDownStops: number
   /** The top page, if any. */
   top(): PageEntry | undefined
+  /**
+   * Hosts a screen's model: every page of `path` opened from now on gets a model from `create`, hears
+   * its hooks in the browser stack's order and is disposed once it leaves (each step logged as a
+   * `hook` event). Pages of other screens stay bare addresses.
+   */
+  host(path: string, create: (page: PageEntry) => ScreenModel): void
+  /** The model of a hosted page (default: the top page). */
+  model(page?: PageEntry): ScreenModel | undefined
+  /** Calls a hook of the top page's model, as the browser does on a pull-down, the bottom reached or a visibility change. */
+  fire(hook: 'onPullDownRefresh' | 'onReachBottom' | 'onShow' | 'onHide'): void
 }
 
 export interface MemoryStore extends KeyValueStore {
@@ -244,9 +261,17 @@ export interface MemoryDownloader extends Downloader {
 }
 
 export interface MemoryCasting extends Casting {
+  /** The devices on the scripted network: each search reports them, in this order. */
   devices: MediaDevice[]
+  /** A search is running. */
   searching: boolean
-  readonly plays: { device: MediaDevice; url: string; title: string }[]
+  /** Searches started so far. */
+  searches: number
+  readonly plays: { id: string; url: string; title: string }[]
+  /** Reports an event to the running search, as a device appearing or leaving would. */
+  emit(event: CastEvent): void
+  /** What `play` answers from now on (see `castAnswer`). */
+  answer: string | ((options: { id: string; url: string; title: string }) => string) | undefined
 }
 
 export interface MemoryUpdater extends UpdateChecker {
@@ -327,10 +352,38 @@ function createPageStack(script: MemoryScript, log: MemoryEvent[]): MemoryPageSt
   const backs: number[] = []
   const reLaunched: string[] = []
   let pullDownStops = 0
+  const factories = new Map<string, (page: PageEntry) => ScreenModel>()
+  const models = new Map<number, ScreenModel>()
 
   const resolve = (url: string) => {
     const route = parseRouteUrl(url)
     return route && known.has(route.path) ? route : undefined
+  }
+
+  const call = <K extends keyof PageHooks>(page: PageEntry | undefined, hook: K, ...args: Parameters<NonNullable<PageHooks[K]>>): unknown => {
+    const model = page && models.get(page.id)
+    if (!page || !model) return undefined
+    log.push({ kind: 'hook', path: page.path, hook })
+    const fn = model.hooks[hook] as ((...a: unknown[]) => unknown) | undefined
+    return fn?.apply(model.hooks, args)
+  }
+
+  const open = (page: PageEntry) => {
+    stack = [...stack, page]
+    const create = factories.get(page.path)
+    if (!create) return
+    models.set(page.id, create(page))
+    call(page, 'onLoad', { ...page.query })
+    call(page, 'onShow')
+  }
+
+  const unload = (page: PageEntry) => {
+    call(page, 'onUnload')
+    const model = models.get(page.id)
+    if (!model) return
+    models.delete(page.id)
+    log.push({ kind: 'hook', path: page.path, hook: 'dispose' })
+    model.dispose()
   }
 
   for (const url of script.pages ?? []) {
@@ -353,25 +406,41 @@ function createPageStack(script: MemoryScript, log: MemoryEvent[]): MemoryPageSt
       log.push({ kind: 'push', url, ok: !!route })
       if (!route) return Promise.resolve(false)
       pushed.push(url)
-      stack = [...stack, pageEntry(nextId++, route)]
+      call(stack[stack.length - 1], 'onHide')
+      open(pageEntry(nextId++, route))
       return Promise.resolve(true)
     },
     back(delta = 1) {
       backs.push(delta)
       log.push({ kind: 'back', delta })
-      const n = Math.max(1, Math.floor(delta) || 1)
-      stack = stack.slice(0, Math.max(1, stack.length - n))
+      const top = stack[stack.length - 1]
+      if (stack.length < 2 || call(top, 'onBackPress', { from: 'navigateBack' }) === true) return
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+      for (let i = 0; i < n; i++) {
+        unload(stack[stack.length - 1])
+        stack = stack.slice(0, -1)
+      }
+      call(stack[stack.length - 1], 'onShow')
     },
     reLaunch(url) {
       const route = resolve(url)
       log.push({ kind: 'reLaunch', url, ok: !!route })
       if (!route) return Promise.resolve(false)
       reLaunched.push(url)
-      stack = [pageEntry(nextId++, route)]
+      for (const page of [...stack].reverse()) unload(page)
+      stack = []
+      open(pageEntry(nextId++, route))
       return Promise.resolve(true)
     },
     pages: () => stack,
     top: () => stack[stack.length - 1],
+    host(path, create) {
+      factories.set(path, create)
+    },
+    model: (page = stack[stack.length - 1]) => (page ? models.get(page.id) : undefined),
+    fire(hook) {
+      call(stack[stack.length - 1], hook)
+    },
     stopPullDownRefresh() {
       pullDownStops++
       log.push({ kind: 'stopPullDownRefresh' })
@@ -699,23 +768,40 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     },
   }
 
+  let castCallback: ((event: CastEvent) => void) | undefined
   const casting: MemoryCasting = {
     devices: [...(script.castDevices ?? [])],
     searching: false,
+    searches: 0,
     plays: [],
-    search(onFound) {
+    answer: script.castAnswer,
+    search(callback) {
+      castCallback = callback
       casting.searching = true
+      casting.searches++
+      log.push({ kind: 'castSearch' })
+      const found = [...casting.devices]
+      // Devices answer a search a moment later, never during the call.
       void Promise.resolve().then(() => {
-        if (casting.searching) onFound([...casting.devices])
+        for (const device of found) if (castCallback === callback) callback({ type: 'add', id: device.id, name: device.name })
       })
     },
     stopSearch() {
+      castCallback = undefined
       casting.searching = false
+      log.push({ kind: 'castStop' })
     },
-    play(device, url, title) {
-      casting.plays.push({ device, url, title })
-      log.push({ kind: 'cast', device, url, title })
-      return Promise.resolve(script.castPlays ?? true)
+    emit(event) {
+      castCallback?.(event)
+    },
+    play(options, callback) {
+      const request = { id: options.id, url: options.url, title: options.title }
+      casting.plays.push(request)
+      log.push({ kind: 'cast', ...request })
+      const device = casting.devices.find((d) => d.id === options.id)
+      const answer = casting.answer
+      const msg = typeof answer === 'function' ? answer(request) : (answer ?? (device ? `已投屏到 ${device.name}` : '设备已离开,请重新搜索'))
+      void Promise.resolve().then(() => callback({ msg }))
     },
   }
 
