@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AmuleDaemon } from '../src/engine/amule/daemon.js'
 import { createAmuleBackend, MSG, type AmuleBackend } from '../src/engine/amule/index.js'
 import { parseShared } from '../src/engine/amule/status.js'
 import { loadSettings, type Settings } from '../src/settings.js'
-import { fakeJob, until } from './aria2-swarm.js'
-import { addLocalAddress, startEd2kServer, type Ed2kServer, type LocalAddress } from './ed2k-network.js'
+import { fakeJob } from './aria2-swarm.js'
+import { addLocalAddress, canAddLocalAddress, startEd2kServer, type Ed2kServer, type LocalAddress } from './ed2k-network.js'
 
 let root: string
 let settings: Settings
@@ -37,7 +37,7 @@ const newSharer = (ports?: { tcp: number; udp: number }) =>
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-amule-'))
-  local = addLocalAddress()
+  local = canAddLocalAddress() ? addLocalAddress() : undefined
   if (local) server = await startEd2kServer(local.ip)
   settings = loadSettings({
     QUORVEL_DATA_DIR: path.join(root, 'data'),
@@ -54,7 +54,7 @@ beforeAll(async () => {
     for (const [name, data] of Object.entries(files)) writeFileSync(path.join(sharer.incomingDir, name), data)
     await Promise.all([sharer.whenReady(), backend.daemon.whenReady()])
     // The sharer hashes its files once started.
-    await until(async () => parseShared(await sharer!.command('show shared')).length === Object.keys(files).length, 30_000, 'shared files hashed')
+    await vi.waitFor(async () => expect(parseShared(await sharer!.command('show shared'))).toHaveLength(Object.keys(files).length), { timeout: 30_000, interval: 200 })
     for (const f of parseShared(await sharer.command('show shared'))) {
       const name = path.basename(f.path)
       shared.set(name, { hash: f.hash, data: files[name as keyof typeof files] })
@@ -74,7 +74,7 @@ describe('ed2k backend against a real amuled', () => {
     const hash = randomHash()
     const job = fakeJob(settings.dataDir, { id: 'nosource', kind: 'ed2k', url: `ed2k://|file|Film.mkv|734003200|${hash}|/` })
     const run = backend.run(job.ctx)
-    await until(() => job.view.message === MSG.searching, 20_000, 'searching')
+    await expect.poll(() => job.view.message, { timeout: 20_000 }).toBe(MSG.searching)
     expect(job.view).toMatchObject({ phase: 'PHASE_TYPE_PENDING', name: 'Film.mkv', totalBytes: 734003200, state: { ed2k: { hash } } })
     expect((await backend.downloads()).map((d) => d.hash)).toContain(hash)
     expect(partFiles()).toHaveLength(1)
@@ -90,11 +90,11 @@ describe('ed2k backend against a real amuled', () => {
     const hash = randomHash()
     const job = fakeJob(settings.dataDir, { id: 'crash', kind: 'ed2k', url: `ed2k://|file|a.iso|5000000|${hash}|/` })
     const run = backend.run(job.ctx)
-    await until(() => job.view.message === MSG.searching, 20_000, 'searching')
+    await expect.poll(() => job.view.message, { timeout: 20_000 }).toBe(MSG.searching)
     const pid = backend.daemon.pid!
     process.kill(pid, 'SIGKILL')
-    await until(() => backend.daemon.pid !== undefined && backend.daemon.pid !== pid, 20_000, 'a new daemon')
-    await until(async () => (await backend.downloads().catch(() => [])).some((d) => d.hash === hash), 20_000, 'the download again')
+    await expect.poll(() => backend.daemon.pid ?? pid, { timeout: 20_000 }).not.toBe(pid)
+    await expect.poll(async () => (await backend.downloads().catch(() => [])).map((d) => d.hash), { timeout: 20_000 }).toContain(hash)
     expect(job.view).toMatchObject({ phase: 'PHASE_TYPE_PENDING', message: MSG.searching })
     job.controller.abort(new Error('job removed'))
     await expect(run).rejects.toThrow('job removed')
@@ -116,7 +116,7 @@ describe('ed2k backend against a real amuled', () => {
     const first = fakeJob(settings.dataDir, { id: 'same1', kind: 'ed2k', url })
     const second = fakeJob(settings.dataDir, { id: 'same2', kind: 'ed2k', url })
     const runs = [backend.run(first.ctx), backend.run(second.ctx)]
-    await until(() => first.view.message === MSG.searching && second.view.message === MSG.sameFile, 20_000, 'second waits')
+    await expect.poll(() => [first.view.message, second.view.message], { timeout: 20_000 }).toEqual([MSG.searching, MSG.sameFile])
     expect(second.view.phase).toBe('PHASE_TYPE_PENDING')
     for (const j of [first, second]) j.controller.abort(new Error('job removed'))
     await Promise.allSettled(runs)
@@ -127,7 +127,7 @@ describe('ed2k backend against a real amuled', () => {
   })
 })
 
-describe.skipIf(!addLocalAddressPossible())('ed2k transfer between two daemons on this machine', () => {
+describe.skipIf(!canAddLocalAddress())('ed2k transfer between two daemons on this machine', () => {
   it('downloads through a static source: running with progress, complete with identical bytes under a cleaned name', async () => {
     const file = shared.get('small')!
     const job = fakeJob(settings.dataDir, {
@@ -145,7 +145,3 @@ describe.skipIf(!addLocalAddressPossible())('ed2k transfer between two daemons o
     expect(existsSync(path.join(backend.daemon.incomingDir, file.hash))).toBe(false)
   }, 60_000)
 })
-
-function addLocalAddressPossible(): boolean {
-  return process.getuid?.() === 0
-}

@@ -14,6 +14,17 @@ export interface LocalAddress {
   remove(): void
 }
 
+/** Whether this machine lets the test make an address (root, with iproute2). */
+export function canAddLocalAddress(): boolean {
+  if (process.getuid?.() !== 0) return false
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** A private /32 on a fresh veth pair, or undefined when this machine cannot make one (no root, no iproute2). */
 export function addLocalAddress(): LocalAddress | undefined {
   const tag = randomInt(0x10000, 0xfffff).toString(16)
