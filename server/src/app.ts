@@ -13,6 +13,7 @@ import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
 import { configRoutes } from './routes/config.js'
@@ -33,6 +34,7 @@ declare module 'fastify' {
     repos: Repos
     sessions: Sessions
     sms: SmsSender
+    passwords: PasswordHasher
     engine: Engine
     drive: Drive
     /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
@@ -65,6 +67,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
+  app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
@@ -85,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await maintenance?.stop()
     await dlna?.close()
     await engine.close()
+    await passwords.close()
     db.close()
   })
 
