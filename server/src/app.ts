@@ -11,6 +11,7 @@ import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
+import { limitConnections } from './connections.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
@@ -55,8 +56,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Clients that send their request slowly are cut off; the timeouts are checked this often.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 2))) },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
+
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  limitConnections(app, settings)
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
   const repos = sqliteRepos(db)

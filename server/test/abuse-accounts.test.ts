@@ -18,7 +18,8 @@ function counts(replies: { msg: string }[]): Record<string, number> {
 
 describe('sign-in bursts', () => {
   it('counts guesses sent at once like guesses sent one by one: the right password after 99 wrong ones stays out', async () => {
-    svc = await startService()
+    // Room for the hundred connections, to test the lockout rather than the connection cap.
+    svc = await startService({ QUORVEL_CONNECTIONS_PER_ADDRESS: '200' })
     const phone = '13900001001'
     expect((await svc.call('POST', '/m/user/register', { phone, password: 'right-one' })).code).toBe(200)
     const guesses = Array.from({ length: 100 }, (_, i) => (i === 99 ? 'right-one' : `wrong-${i}`))
