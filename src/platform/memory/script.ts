@@ -35,9 +35,10 @@ export interface MemoryScript {
   splashUp?: boolean
   /** Whether the orientation lock succeeds; default true. */
   orientationLocks?: boolean
+  /** Devices every search finds at once. */
   castDevices?: readonly MediaDevice[]
-  /** Whether casting to a device succeeds; default true. */
-  castPlays?: boolean
+  /** What `play` answers; default "已投屏到 <name>" for a listed device, "设备已离开,请重新搜索" otherwise. */
+  castAnswer?: string | ((options: { id: string; url: string; title: string }) => string)
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -76,4 +77,6 @@ export type MemoryEvent =
   | { kind: 'install'; path: string }
   | { kind: 'restart' }
   | { kind: 'savePicture'; name: string }
-  | { kind: 'cast'; device: MediaDevice; url: string; title: string }
+  | { kind: 'castSearch' }
+  | { kind: 'castStop' }
+  | { kind: 'cast'; id: string; url: string; title: string }
