@@ -114,4 +114,22 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
     // still answer a request with an error while it starts or stops).
     expect(logged.filter((line) => /malformed|not on|not a media|no usable|document|description names|unreadabl/.test(line))).toEqual([])
   }, 60_000)
+
+  it('drops a renderer that vanished without a word once a new search finds it silent', async () => {
+    const renderer = await link.startRenderer({ name: 'Unplugged TV', uuid: randomUUID(), port: RENDERER_PORT + 1 })
+    const first = await openCastStream(svc.origin, user.session)
+    await first.next((e) => e.event === 'add' && e.data.name === 'Unplugged TV', 8000)
+    first.close()
+    // SIGKILL: no byebye, as when a television loses its power.
+    renderer.kill('SIGKILL')
+    await new Promise((resolve) => renderer.once('exit', resolve))
+    const second = await openCastStream(svc.origin, user.session)
+    try {
+      const listed = await second.next((e) => e.event === 'add' && e.data.name === 'Unplugged TV', 2000)
+      const gone = await second.next((e) => e.event === 'remove' && e.data.id === listed.data.id, 8000)
+      expect(gone.data.type).toBe('remove')
+    } finally {
+      second.close()
+    }
+  }, 30_000)
 })

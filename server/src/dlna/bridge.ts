@@ -90,10 +90,6 @@ export class DlnaBridge {
     }
   }
 
-  name(key: string): string | undefined {
-    return this.renderers.get(key)?.description.name
-  }
-
   /** Has renderer `key` play the item that `itemFor` builds for the interface the renderer is on. */
   async play(key: string, itemFor: (iface: LinkInterface) => CastItem): Promise<PlayOutcome> {
     const renderer = this.renderers.get(key)

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addUser, type TestUser } from '../../../server/test/drive-fixtures.js'
+import { randomUUID } from 'node:crypto'
+import { createRendererLink, netnsUnavailable } from '../../../server/test/dlna-network.js'
+import { addUser, importFile, type TestUser } from '../../../server/test/drive-fixtures.js'
 import { startService, type TestService } from '../../../server/test/helpers.js'
 import type { CastEvent, CastResult, Casting } from '../types'
 import { CAST_TEXTS, createBridgeCasting } from './casting'
@@ -53,6 +55,33 @@ describe('casting through the service', () => {
     expect((await played(casting, { id: 'x', url: 'http://192.168.1.9/v.mp4', title: '' })).msg).toBe(CAST_TEXTS.offline)
     casting.stopSearch()
   })
+})
+
+const noNetns = netnsUnavailable()
+
+describe.skipIf(noNetns !== undefined)('casting to a real renderer through the plugin', () => {
+  it('lists the renderer by its name and casts to it, in the words the service chose', async () => {
+    const link = await createRendererLink()
+    let svc: TestService | undefined
+    try {
+      await link.startRenderer({ name: 'Plugin TV', uuid: randomUUID(), port: 49510 })
+      svc = await startService({ QUORVEL_DLNA_INTERFACES: link.hostInterface }, { dlnaLog: () => {} })
+      const user = addUser(svc)
+      const file = await importFile(svc, user, 'clip.mp4', Buffer.alloc(1024))
+      const info = await svc.call('POST', '/magnet/fileInfo', { fileId: file.fileId }, user.session)
+      const plugin = createBridgeCasting({ apiUrl: `${svc.origin}/api`, session: () => user.session })
+      const events: CastEvent[] = []
+      plugin.search((e) => events.push(e))
+      await vi.waitFor(() => expect(events.map((e) => e.name)).toContain('Plugin TV'), { timeout: 8000 })
+      const device = events.find((e) => e.name === 'Plugin TV')!
+      expect((await played(plugin, { id: device.id, url: info.data.defaultPlayUrl, title: info.data.name })).msg).toBe('已投屏到 Plugin TV')
+      plugin.stopSearch()
+      expect((await played(plugin, { id: device.id, url: info.data.defaultPlayUrl, title: '' })).msg).toBe(CAST_TEXTS.noSearch)
+    } finally {
+      await svc?.close()
+      await link.remove()
+    }
+  }, 30_000)
 })
 
 interface ScriptedStream {
