@@ -37,3 +37,12 @@ export function parseRouteUrl(url: string): ParsedRoute | undefined {
 export function pageEntry(id: number, route: ParsedRoute): PageEntry {
   return Object.freeze({ id, path: route.path, query: Object.freeze({ ...route.query }), url: route.url })
 }
+
+/** One query value as a builder takes it; absent values are sent empty. */
+export type RouteParam = string | number | boolean | null | undefined
+
+/** Builds a RouteUrl: the path, then every query entry in order with its value percent-encoded. */
+export function routeUrl(path: string, query: Record<string, RouteParam> = {}): string {
+  const parts = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}
