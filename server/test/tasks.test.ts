@@ -346,3 +346,21 @@ describe('collections', () => {
     expect((await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data).toMatchObject({ total: 0, pages: 0, records: [] })
   })
 })
+
+describe('names the user types', () => {
+  it('takes a name up to its limit in characters and refuses a longer one or one with a control character', async () => {
+    const user = addUser(svc)
+    const task = await created(user, content.file('named.mp4'))
+    const entry = (await svc.call('POST', '/collect/add', task, user.session)).data
+    const routes = [
+      { path: '/task/rename', body: (name: string) => ({ id: task.id, newName: name }), max: 200, label: '名称' },
+      { path: '/collect/rename', body: (name: string) => ({ id: entry.id, title: name }), max: 200, label: '名称' },
+      { path: '/m/user/name', body: (name: string) => ({ nickName: name }), max: 20, label: '昵称' },
+    ]
+    for (const { path, body, max, label } of routes) {
+      expect((await svc.call('POST', path, body('名'.repeat(max)), user.session)).code, path).toBe(200)
+      expect(await svc.call('POST', path, body('名'.repeat(max + 1)), user.session)).toMatchObject({ code: 500, msg: `${label}最多${max}个字` })
+      expect(await svc.call('POST', path, body('a\u0007b'), user.session)).toMatchObject({ code: 500, msg: `${label}含有不可用的字符` })
+    }
+  })
+})
