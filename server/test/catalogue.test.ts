@@ -15,7 +15,6 @@ const NOT_SERVED = new Set([
   'rarFiles',
   'decompress',
   'rarProgress',
-  'postErrorPlay',
   'getHistoryList',
   'clearHistory',
 ])
