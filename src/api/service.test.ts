@@ -62,6 +62,7 @@ afterAll(async () => {
 
 const SIGNED_IN = { userInfo: { id: 7, sessionKey: 'k-123', nickName: 'x' } }
 
+// Generous, so that a loaded machine does not turn a reply into a time-out; the time-out test sets its own.
 function setup(script: MemoryScript = {}, timeout = 5000): { mem: MemoryPlatform; ctx: AppContext } {
   seen = []
   const mem = createMemoryPlatform({ http: 'fetch', ...script })
