@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { open } from 'node:fs/promises'
 import path from 'node:path'
-import { buildTree, parseListing, type ArchiveNode, type ListedItem, type ParsedListing } from './listing.js'
+import { buildTree, parseListing, type ArchiveNode, type ArchiveTree, type ListedItem, type ParsedListing } from './listing.js'
 import { readZipDirectory, TooManyEntries } from './zipdir.js'
 import { askedForPassword, runSevenZip, wasmPath, WASM_IN, wrongPassword, type Build, type SevenZipPrograms } from './sevenzip.js'
 
@@ -41,7 +41,7 @@ export interface ArchiveIndex {
   tarStream: boolean
   listing: ParsedListing
   /** Entries by folder path; '' is the top level. */
-  tree: Map<string, ArchiveNode[]>
+  tree: ArchiveTree
 }
 
 export type ListResult = { status: 'OK'; index: ArchiveIndex } | { status: Exclude<ListingStatus, 'OK'> }
