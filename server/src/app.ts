@@ -19,6 +19,9 @@ import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
 import { userRoutes } from './routes/user.js'
+import { searchInterfaces } from './dlna/addresses.js'
+import { DlnaBridge } from './dlna/bridge.js'
+import { dlnaRoutes } from './dlna/routes.js'
 import { completionHook } from './tasks/completion.js'
 import { startMaintenance } from './tasks/retention.js'
 
@@ -31,12 +34,16 @@ declare module 'fastify' {
     sms: SmsSender
     engine: Engine
     drive: Drive
+    /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
+    dlna: DlnaBridge | undefined
   }
 }
 
 export interface BuildOptions {
   /** Replaces the SMS sender (default: the outbox file in the data folder). */
   sms?: SmsSender
+  /** Diagnostic lines of the casting bridge (default: the console). */
+  dlnaLog?: (line: string) => void
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
@@ -62,6 +69,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   engine.register(createAria2Backend({ settings }))
   app.decorate('drive', drive)
   app.decorate('engine', engine)
+  // The bridge opens no socket until a client searches.
+  const dlna = settings.dlna
+    ? new DlnaBridge({ interfaces: () => searchInterfaces(settings.dlnaInterfaces), log: options.dlnaLog })
+    : undefined
+  app.decorate('dlna', dlna)
   let maintenance: { stop(): Promise<void> } | undefined
   app.addHook('onReady', async () => {
     engine.start()
@@ -70,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // In this order: nothing may touch the database once it is closed.
   app.addHook('onClose', async () => {
     await maintenance?.stop()
+    await dlna?.close()
     await engine.close()
     db.close()
   })
@@ -99,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(configRoutes)
       await api.register(collectRoutes)
       await api.register(taskRoutes)
+      await api.register(dlnaRoutes)
       // The drive's routes and the service's own pictures at /static/.
       await drive.registerRoutes(api)
     },

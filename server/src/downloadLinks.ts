@@ -1,6 +1,7 @@
 import type { LinkKind } from './engine/types.js'
 import { Refusal } from './errors.js'
-import { hasControlChars, plainName } from './text.js'
+import { cleanBaseName, cleanName } from './fs-safety.js'
+import { hasControlChars } from './text.js'
 
 /** The kind of a link as the user sent it: thunder links wrap one of the others. */
 export type SourceKind = LinkKind | 'thunder'
@@ -104,17 +105,18 @@ function parseUrl(link: string): ParsedLink | undefined {
     return undefined
   }
   if (!url.hostname) return undefined
-  const segment = decode(url.pathname.split('/').filter(Boolean).pop() ?? '')
+  // A decoded segment may hold separators of its own (`%2F`): only its last part names the file.
+  const segment = cleanBaseName(decode(url.pathname.split('/').filter(Boolean).pop() ?? ''))
   const ext = /\.([a-z0-9]{1,8})$/i.exec(url.pathname)?.[1].toLowerCase() ?? ''
   if (url.protocol === 'ftp:') {
     if (!segment) throw new Refusal('FTP链接需要指向一个文件')
-    return { kind: 'ftp', source: 'ftp', url: url.href, name: cleanName(segment), size: 0 }
+    return { kind: 'ftp', source: 'ftp', url: url.href, name: segment, size: 0 }
   }
   if (ext === 'm3u8') {
-    return { kind: 'm3u8', source: 'm3u8', url: url.href, name: cleanName(segment.replace(/\.m3u8$/i, '') || url.hostname) + '.mp4', size: 0 }
+    return { kind: 'm3u8', source: 'm3u8', url: url.href, name: cleanName(`${cleanName(segment.replace(/\.m3u8$/i, '')) || url.hostname}.mp4`), size: 0 }
   }
   const kind = ext === 'torrent' ? 'torrent' : 'http'
-  return { kind, source: kind, url: url.href, name: cleanName(segment) || url.hostname, size: 0 }
+  return { kind, source: kind, url: url.href, name: segment || url.hostname, size: 0 }
 }
 
 /** The link inside `thunder://BASE64`, where BASE64 encodes "AA" + link + "ZZ". */
@@ -139,8 +141,4 @@ function decode(text: string): string {
   } catch {
     return text
   }
-}
-
-function cleanName(name: string): string {
-  return plainName(name).trim().slice(0, 255)
 }

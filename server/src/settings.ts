@@ -53,6 +53,10 @@ export interface Settings {
   archiveMaxRatio: number
   /** Extractions that run at once in all (one per user). */
   extractionsTotal: number
+  /** The casting bridge to DLNA renderers on the local network. */
+  dlna: boolean
+  /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
+  dlnaInterfaces: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -91,6 +95,12 @@ function rate(value: string | undefined, fallback: string): string {
   return value.trim()
 }
 
+function names(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
+  for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -122,5 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     archiveMaxBytes: positive(env.QUORVEL_ARCHIVE_MAX_BYTES, positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3)),
     archiveMaxRatio: positive(env.QUORVEL_ARCHIVE_MAX_RATIO, 1000),
     extractionsTotal: positive(env.QUORVEL_EXTRACTIONS_TOTAL, 2),
+    dlna: flag(env.QUORVEL_DLNA, true),
+    dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
   }
 }

@@ -6,13 +6,3 @@ export function hasControlChars(text: string): boolean {
   }
   return false
 }
-
-/** The text with control characters and path separators replaced by spaces. */
-export function plainName(text: string): string {
-  let out = ''
-  for (const ch of text) {
-    const c = ch.charCodeAt(0)
-    out += c < 0x20 || c === 0x7f || ch === '/' || ch === '\\' ? ' ' : ch
-  }
-  return out
-}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { bdecode, bencode } from '../src/engine/aria2/bencode.js'
 import { Aria2Daemon } from '../src/engine/aria2/daemon.js'
 import { errorText } from '../src/engine/aria2/messages.js'
-import { cleanComponent, MAX_DEPTH, planLayout } from '../src/engine/aria2/names.js'
+import { MAX_DEPTH, planLayout } from '../src/engine/aria2/names.js'
 import { buildMagnet, parseMagnet, parseTorrent, TorrentError, type TorrentMeta } from '../src/engine/aria2/torrent.js'
 import { screenTrackers } from '../src/engine/aria2/trackers.js'
 import { makeTorrent } from './aria2-swarm.js'
@@ -75,24 +75,6 @@ const meta = (name: string, paths: string[][], extra: Partial<TorrentMeta> = {})
 })
 
 describe('result layout', () => {
-  it.each([
-    ['a\u0000b\u001fc', 'abc'],
-    ['x/y\\z', 'x_y_z'],
-    ['..', ''],
-    ['.', ''],
-    ['  padded  ', 'padded'],
-    ['\u202Egnp.exe', 'gnp.exe'],
-    ['cafe\u0301', 'café'],
-  ])('cleans the name %j to %j', (raw, clean) => {
-    expect(cleanComponent(raw)).toBe(clean)
-  })
-
-  it('bounds long names by bytes and keeps the extension', () => {
-    const name = cleanComponent('长'.repeat(200) + '.mp4')
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240)
-    expect(name.endsWith('.mp4')).toBe(true)
-  })
-
   it('keeps every file inside the root, dropping climbing parts and telling collisions apart', () => {
     const layout = planLayout(meta('..', [['..', '..', 'etc', 'passwd'], ['/abs', 'x'], ['etc', 'passwd'], ['.', '..'], ['a'], ['a', 'b'], ['A']]))
     expect(layout.name).toBe('ab'.repeat(20))

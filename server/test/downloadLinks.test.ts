@@ -10,7 +10,7 @@ describe('parseLink', () => {
     [`ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|734003200|${'0123456789abcdef'.repeat(2)}|/`, 'ed2k', 'ed2k', '电影.mkv'],
     ['http://example.com/a/b/Report%202024.pdf?x=1#top', 'http', 'http', 'Report 2024.pdf'],
     ['https://example.com/', 'http', 'http', 'example.com'],
-    ['https://example.com/dl/..%2F..%2Fetc%2Fpasswd', 'http', 'http', '.. .. etc passwd'],
+    ['https://example.com/dl/..%2F..%2Fetc%2Fpasswd', 'http', 'http', 'passwd'],
     ['HTTPS://EXAMPLE.COM/Live/INDEX.M3U8', 'm3u8', 'm3u8', 'INDEX.mp4'],
     ['https://example.com/seeds/linux.torrent', 'torrent', 'torrent', 'linux.torrent'],
     ['ftp://user:pw@example.com/pub/file.tar.gz', 'ftp', 'ftp', 'file.tar.gz'],

@@ -378,7 +378,10 @@ describe('http downloads', () => {
     }
     harness.engine.register(fake)
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/get?id=7'), kind: 'http' })
-    expect(await harness.settle(id)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE', kind: 'torrent', name: 'x' })
+    expect(await harness.settle(id)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE', kind: 'download', name: 'x' })
+    // The hand-off is kept: a restart would resume the job with the torrent backend.
+    const stored = harness.db.prepare<[string], { payload: string }>('SELECT payload FROM jobs WHERE id = ?').get(id)
+    expect(JSON.parse(stored!.payload)).toEqual({ url: fixture.url('/get?id=7'), link: 'torrent' })
     expect(received.sourceUrl).toBe(fixture.url('/get?id=7'))
     expect(String(received.torrentFile).startsWith(path.join(harness.dataDir, 'jobs', id) + path.sep)).toBe(true)
     expect(receivedBytes).toBe(sha256(torrent))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { contentDispositionName, safeName, urlName } from '../src/engine/names.js'
+import { contentDispositionName, urlName } from '../src/engine/names.js'
+import { MAX_NAME_BYTES } from '../src/fs-safety.js'
 
 describe('file names from servers', () => {
   it.each([
@@ -21,9 +22,9 @@ describe('file names from servers', () => {
     expect(contentDispositionName(header)).toBe(name)
   })
 
-  it('bounds a long name to 200 bytes and keeps its extension', () => {
-    const name = safeName('长'.repeat(300) + '.mp4')
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200)
+  it('bounds a long name and keeps its extension', () => {
+    const name = contentDispositionName(`attachment; filename*=UTF-8''${encodeURIComponent('长'.repeat(300) + '.mp4')}`)
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_NAME_BYTES)
     expect(name.endsWith('长.mp4')).toBe(true)
   })
 

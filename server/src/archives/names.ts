@@ -1,6 +1,6 @@
-import { safeName } from '../engine/names.js'
 import { isUtf8 } from 'node:buffer'
 import { TextDecoder } from 'node:util'
+import { cleanName } from '../fs-safety.js'
 
 /** The upper half of code page 437, the code page of zip names written by old DOS and Windows tools. */
 const CP437_HIGH =
@@ -47,7 +47,7 @@ export function entrySegments(name: string, cleaned = new Map<string, string>())
     if (part === '' || part === '.' || part === '..') continue
     let clean = cleaned.get(part)
     if (clean === undefined) {
-      clean = safeName(part)
+      clean = cleanName(part)
       cleaned.set(part, clean)
     }
     if (clean !== '') out.push(clean)
@@ -80,7 +80,7 @@ export class EntryPaths {
     }
     let base = PLAIN_NAME.test(rawBase) ? rawBase : this.names.get(rawBase)
     if (base === undefined) {
-      base = rawBase === '.' || rawBase === '..' ? '' : safeName(rawBase)
+      base = rawBase === '.' || rawBase === '..' ? '' : cleanName(rawBase)
       this.names.set(rawBase, base)
     }
     if (base === '' || (dir === '' && /^[A-Za-z]:$/.test(rawBase))) {

@@ -4,11 +4,12 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { JobFailure, type JobResult, type LinkKind } from '../engine/types.js'
+import { cleanName, isInside, isWithin, pathInside } from '../fs-safety.js'
 import type { Settings } from '../settings.js'
 import type { DiskFile } from './index.js'
 import { publicOrigin, staticUrl } from '../publicAddresses.js'
-import { cleanName, recordTree } from './importer.js'
-import { ContentLinks, type Variant } from './contentLinks.js'
+import { displayName, recordTree } from './importer.js'
+import { CONTENT_PREFIX, ContentLinks, type Variant } from './contentLinks.js'
 import { emptyFileInfo, iconName, ORIGINAL_QUALITY, type DriveFile, type FileInfo } from './records.js'
 import { loadSigningKey, Signer } from './signing.js'
 import { DriveStore, newId, type EntryRow, type NewEntry } from './store.js'
@@ -27,10 +28,6 @@ const RESIZABLE_IMAGES = new Set(['jpg', 'jpeg', 'png', 'webp', 'bmp'])
 export function wantsThumb(entry: Pick<NewEntry, 'category' | 'size' | 'file_extension'>): boolean {
   if (entry.category === 'VIDEO') return true
   return entry.category === 'IMAGE' && entry.size > IMAGE_THUMB_MIN_BYTES && RESIZABLE_IMAGES.has(entry.file_extension.toLowerCase())
-}
-
-function inside(root: string, target: string): boolean {
-  return target.startsWith(root + path.sep)
 }
 
 async function move(from: string, to: string): Promise<void> {
@@ -71,9 +68,7 @@ export class DriveCore {
 
   /** Absolute path of a drive-relative path; refuses anything that would land outside the drive. */
   pathOf(rel: string): string {
-    const abs = path.resolve(this.root, rel)
-    if (!inside(this.root, abs)) throw new Error(`path outside the drive: ${rel}`)
-    return abs
+    return pathInside(this.root, rel)
   }
 
   private relOf(abs: string): string {
@@ -88,7 +83,7 @@ export class DriveCore {
     if (!info || !(info.isFile() || info.isDirectory())) throw new JobFailure('保存到云盘失败: 下载结果不存在')
     const jobDir = await realpath(path.join(this.jobsDir, jobId)).catch(() => '')
     const resolved = path.join(await realpath(path.dirname(source)), path.basename(source))
-    if (!jobDir || (resolved !== jobDir && !inside(jobDir, resolved))) throw new JobFailure('保存到云盘失败: 下载结果不在任务目录中')
+    if (!jobDir || !isWithin(jobDir, resolved)) throw new JobFailure('保存到云盘失败: 下载结果不在任务目录中')
     return resolved
   }
 
@@ -107,7 +102,7 @@ export class DriveCore {
         pakId,
         rootId,
         contentPath,
-        displayName: cleanName(result.name || path.basename(resolved)),
+        displayName: displayName(result.name || path.basename(resolved)),
         wantsThumb,
       })
       this.queueThumbs(rootId)
@@ -127,7 +122,7 @@ export class DriveCore {
    */
   async importInto(userId: number, jobId: string, result: JobResult, parentId: string, baseName: string): Promise<{ fileId: string; name: string; size: number }> {
     const pakId = this.store.ensureDrive(userId)
-    const base = cleanName(baseName)
+    const base = cleanName(baseName) || '解压文件'
     const freeName = (taken: (name: string) => boolean): string => {
       for (let n = 0; ; n++) {
         const name = n === 0 ? base : `${base} (${n})`
@@ -143,7 +138,7 @@ export class DriveCore {
     if (!parent || parent.kind !== 'drive#folder') throw new JobFailure('保存到云盘失败: 目标文件夹已不存在')
     const resolved = await this.jobContent(jobId, result)
     const parentDir = await realpath(this.pathOf(parent.rel_path))
-    if (!inside(this.root, parentDir)) throw new JobFailure('保存到云盘失败')
+    if (!isInside(this.root, parentDir)) throw new JobFailure('保存到云盘失败')
     // The name is claimed on disk (mkdir fails on a taken one) as well as among the folder's entries.
     const tried = new Set<string>()
     let name = ''
@@ -204,7 +199,7 @@ export class DriveCore {
     if (path.relative(this.root, abs).split(path.sep).length < 2) throw new Error(`refusing to delete ${rel}`)
     const parent = await realpath(path.dirname(abs)).catch(() => undefined)
     if (!parent) return
-    if (!inside(this.root, parent)) throw new Error(`refusing to delete ${rel}: outside the drive`)
+    if (!isInside(this.root, parent)) throw new Error(`refusing to delete ${rel}: outside the drive`)
     // rm never follows a symbolic link it is handed; it removes the link.
     await rm(path.join(parent, path.basename(abs)), { recursive: true, force: true })
   }
@@ -288,6 +283,16 @@ export class DriveCore {
       headers: {},
       medias: isFile && row.category === 'VIDEO' ? [{ mediaName: ORIGINAL_QUALITY, link: { url: play } }] : [],
     }
+  }
+
+  contentOf(pathname: string): { mimeType: string; name: string } | undefined {
+    const m = new RegExp(`^${CONTENT_PREFIX}/([iat])/([0-9]{1,15})/([0-9]{1,12})/([A-Za-z0-9_-]{1,64})/`).exec(pathname)
+    if (!m) return undefined
+    const [, variant, seq, expires, signature] = m as unknown as [string, Variant, string, string, string]
+    if (this.links.check(variant, Number(seq), Number(expires), signature) !== 'ok') return undefined
+    const row = this.store.entryBySeq(Number(seq))
+    if (!row || row.kind !== 'drive#file') return undefined
+    return { mimeType: variant === 't' ? 'image/jpeg' : row.mime_type, name: row.name }
   }
 
   /** The record behind a download link: any holder of a file's id may fetch it, so it names no drive and no folder. */

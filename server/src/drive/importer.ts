@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { constants, type Dirent } from 'node:fs'
 import { lstat, open, readdir, rename } from 'node:fs/promises'
 import path from 'node:path'
-import { classify, extensionOf } from './media.js'
+import { extensionOf, shownName } from '../fs-safety.js'
+import { classify } from './media.js'
 import type { DriveStore, NewEntry } from './store.js'
 import { newId } from './store.js'
 
@@ -32,10 +33,9 @@ const HASH_CONCURRENCY = 8
 /** Files up to this size are read whole; bigger ones are streamed through the hash. */
 const SMALL_FILE = 1 << 20
 
-/** A name fit to show: no control characters, bounded length. */
-export function cleanName(name: string): string {
-  const cleaned = name.replace(/\p{Cc}/gu, '').trim()
-  return cleaned.slice(0, 255) || 'unnamed'
+/** The name an entry shows: its name on disk, made fit to show; never empty. */
+export function displayName(name: string): string {
+  return shownName(name) || 'unnamed'
 }
 
 /** sha1 of a regular file (never through a symbolic link), its size and its first bytes. */
@@ -178,7 +178,7 @@ export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file'
       const abs = path.join(dir.abs, name)
       const type = await typeOf(dirent, abs)
       if (type === 'folder') {
-        const folder = folderRow(abs, cleanName(name), newId(), dir.id)
+        const folder = folderRow(abs, displayName(name), newId(), dir.id)
         folders.set(folder.id, folder)
         stack.push({ abs, id: folder.id })
       } else if (type === 'file') {
@@ -186,7 +186,7 @@ export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file'
       }
     }
     await mapLimit(files, HASH_CONCURRENCY, async (file) => {
-      const row = await fileRow(file.abs, cleanName(file.name), newId(), dir.id, file.name)
+      const row = await fileRow(file.abs, displayName(file.name), newId(), dir.id, file.name)
       for (let up: string | null = dir.id; up; up = folders.get(up)?.parent_id ?? null) {
         const folder = folders.get(up)
         if (folder) folder.size += row.size

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { Api } from '../routes/scope.js'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
 import type { Settings } from '../settings.js'
@@ -46,8 +47,13 @@ export interface Drive {
   exists(userId: number, pakId: string, fileId: string): boolean
   /** Pictures for a task record: from the drive entry when complete, else by link kind. */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
+  /**
+   * What a content link path (`/api/content/...`, as in `defaultPlayUrl`) serves, while the link
+   * is valid and its file is still there; undefined for any other path.
+   */
+  contentOf(pathname: string): { mimeType: string; name: string } | undefined
   /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
-  registerRoutes(api: FastifyInstance): Promise<void>
+  registerRoutes(api: Api): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
@@ -60,6 +66,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),
+    contentOf: (pathname) => core.contentOf(pathname),
     registerRoutes: (api) => registerDriveRoutes(api, core),
   }
 }

@@ -1,93 +1,4 @@
-/** What kind of content a drive file holds, as the client groups files. */
-export type Category = 'VIDEO' | 'IMAGE' | 'ARCHIVE' | 'AUDIO' | 'TEXT' | 'OTHER'
-
-const byExtension: Record<string, [mime: string, category: Category]> = {
-  mp4: ['video/mp4', 'VIDEO'],
-  m4v: ['video/x-m4v', 'VIDEO'],
-  mkv: ['video/x-matroska', 'VIDEO'],
-  webm: ['video/webm', 'VIDEO'],
-  avi: ['video/x-msvideo', 'VIDEO'],
-  mov: ['video/quicktime', 'VIDEO'],
-  wmv: ['video/x-ms-wmv', 'VIDEO'],
-  asf: ['video/x-ms-asf', 'VIDEO'],
-  flv: ['video/x-flv', 'VIDEO'],
-  f4v: ['video/x-f4v', 'VIDEO'],
-  ts: ['video/mp2t', 'VIDEO'],
-  m2ts: ['video/mp2t', 'VIDEO'],
-  mts: ['video/mp2t', 'VIDEO'],
-  mpg: ['video/mpeg', 'VIDEO'],
-  mpeg: ['video/mpeg', 'VIDEO'],
-  vob: ['video/mpeg', 'VIDEO'],
-  '3gp': ['video/3gpp', 'VIDEO'],
-  ogv: ['video/ogg', 'VIDEO'],
-  rm: ['application/vnd.rn-realmedia', 'VIDEO'],
-  rmvb: ['application/vnd.rn-realmedia-vbr', 'VIDEO'],
-
-  jpg: ['image/jpeg', 'IMAGE'],
-  jpeg: ['image/jpeg', 'IMAGE'],
-  png: ['image/png', 'IMAGE'],
-  gif: ['image/gif', 'IMAGE'],
-  webp: ['image/webp', 'IMAGE'],
-  bmp: ['image/bmp', 'IMAGE'],
-  svg: ['image/svg+xml', 'IMAGE'],
-  ico: ['image/x-icon', 'IMAGE'],
-  tif: ['image/tiff', 'IMAGE'],
-  tiff: ['image/tiff', 'IMAGE'],
-  heic: ['image/heic', 'IMAGE'],
-  heif: ['image/heif', 'IMAGE'],
-  avif: ['image/avif', 'IMAGE'],
-
-  zip: ['application/zip', 'ARCHIVE'],
-  rar: ['application/vnd.rar', 'ARCHIVE'],
-  '7z': ['application/x-7z-compressed', 'ARCHIVE'],
-  tar: ['application/x-tar', 'ARCHIVE'],
-  gz: ['application/gzip', 'ARCHIVE'],
-  tgz: ['application/gzip', 'ARCHIVE'],
-  bz2: ['application/x-bzip2', 'ARCHIVE'],
-  xz: ['application/x-xz', 'ARCHIVE'],
-
-  mp3: ['audio/mpeg', 'AUDIO'],
-  flac: ['audio/flac', 'AUDIO'],
-  wav: ['audio/wav', 'AUDIO'],
-  aac: ['audio/aac', 'AUDIO'],
-  m4a: ['audio/mp4', 'AUDIO'],
-  ogg: ['audio/ogg', 'AUDIO'],
-  oga: ['audio/ogg', 'AUDIO'],
-  opus: ['audio/opus', 'AUDIO'],
-  wma: ['audio/x-ms-wma', 'AUDIO'],
-  ape: ['audio/x-ape', 'AUDIO'],
-  mka: ['audio/x-matroska', 'AUDIO'],
-
-  txt: ['text/plain', 'TEXT'],
-  md: ['text/markdown', 'TEXT'],
-  nfo: ['text/plain', 'TEXT'],
-  log: ['text/plain', 'TEXT'],
-  csv: ['text/csv', 'TEXT'],
-  srt: ['application/x-subrip', 'TEXT'],
-  ass: ['text/x-ssa', 'TEXT'],
-  ssa: ['text/x-ssa', 'TEXT'],
-  vtt: ['text/vtt', 'TEXT'],
-  json: ['application/json', 'TEXT'],
-  xml: ['application/xml', 'TEXT'],
-  html: ['text/html', 'TEXT'],
-  htm: ['text/html', 'TEXT'],
-  pdf: ['application/pdf', 'TEXT'],
-  epub: ['application/epub+zip', 'TEXT'],
-  doc: ['application/msword', 'TEXT'],
-  docx: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'TEXT'],
-  xls: ['application/vnd.ms-excel', 'TEXT'],
-  xlsx: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'TEXT'],
-  ppt: ['application/vnd.ms-powerpoint', 'TEXT'],
-  pptx: ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'TEXT'],
-}
-
-/** The extension of a file name, without the dot and as written ('' when none). */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.')
-  if (dot <= 0 || dot === name.length - 1) return ''
-  const ext = name.slice(dot + 1)
-  return /^[\w-]{1,16}$/.test(ext) ? ext : ''
-}
+import { extensionOf, typeByExtension, type Category } from '../fs-safety.js'
 
 /** Media type from the first bytes of a file, for names without a telling extension. */
 export function sniffMime(head: Buffer): string {
@@ -147,8 +58,8 @@ export interface MediaType {
 /** Classifies a file by its extension, else by its first bytes. */
 export function classify(name: string, head: Buffer): MediaType {
   const fileExtension = extensionOf(name)
-  const known = byExtension[fileExtension.toLowerCase()]
-  if (known) return { mimeType: known[0], fileExtension, category: known[1] }
+  const known = typeByExtension(name)
+  if (known) return { ...known, fileExtension }
   const sniffed = sniffMime(head)
   if (sniffed) return { mimeType: sniffed, fileExtension, category: categoryOfMime(sniffed) }
   return { mimeType: 'application/octet-stream', fileExtension, category: 'OTHER' }

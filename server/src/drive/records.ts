@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { Category } from './media.js'
+import type { Category } from '../fs-safety.js'
 import type { EntryRow } from './store.js'
 
 const Kind = Type.Unsafe<'drive#file' | 'drive#folder' | ''>(Type.String())

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { Refusal } from '../errors.js'
+import { isInside } from '../fs-safety.js'
 import { envelope, ok } from '../routes/envelope.js'
 import { signedIn, type Api } from '../routes/scope.js'
 import { contentDisposition, sendFile } from './content.js'
@@ -127,7 +128,7 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
       const file = await realpath(core.pathOf(rel)).catch(() => '')
-      const info = file.startsWith(core.root + path.sep) ? await stat(file).catch(() => undefined) : undefined
+      const info = isInside(core.root, file) ? await stat(file).catch(() => undefined) : undefined
       if (!info?.isFile()) return text(404, '文件不存在')
       return sendFile(request, reply, {
         file,

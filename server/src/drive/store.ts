@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { Category } from './media.js'
+import type { Category } from '../fs-safety.js'
 import type { PageCursor } from './signing.js'
 
 export type EntryKind = 'drive#file' | 'drive#folder'

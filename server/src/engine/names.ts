@@ -1,33 +1,5 @@
-/** File names from what a server says: cleaned so they are safe as one path segment and readable. */
-
-const MAX_NAME_BYTES = 200
-
-// Control characters, C1 controls and the bidirectional overrides that can disguise an extension.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
-
-/**
- * One safe path segment: only the last segment of anything path-like, no control
- * characters, no characters that other systems reject, no leading or trailing dots or
- * spaces, at most 200 bytes (the extension is kept). '' when nothing usable is left.
- */
-export function safeName(raw: string): string {
-  const last = raw.split(/[/\\]/).pop() ?? ''
-  let name = last
-    .normalize('NFC')
-    .replace(UNSAFE, '')
-    .replace(/[<>:"|?*]/g, '_')
-    .replace(/^[\s.]+|[\s.]+$/g, '')
-  if (name === '') return ''
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
-    const dot = name.lastIndexOf('.')
-    const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : ''
-    let stem = name.slice(0, name.length - ext.length)
-    while (Buffer.byteLength(stem + ext) > MAX_NAME_BYTES) stem = Array.from(stem).slice(0, -1).join('')
-    name = stem.replace(/[\s.]+$/g, '') + ext
-  }
-  return name
-}
+/** File names from what a server says, cleaned into one safe path segment. */
+import { cleanBaseName } from '../fs-safety.js'
 
 function decodePercent(text: string): string | undefined {
   try {
@@ -98,7 +70,7 @@ export function contentDispositionName(header: string | undefined): string {
       let text: string | undefined
       if (charset === 'utf-8' || charset === '') text = decodePercent(m[2])
       else if (charset === 'iso-8859-1') text = Buffer.from(m[2].replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('latin1')
-      const name = text === undefined ? '' : safeName(text)
+      const name = text === undefined ? '' : cleanBaseName(text)
       if (name) return name
     }
   }
@@ -106,7 +78,7 @@ export function contentDispositionName(header: string | undefined): string {
   if (plain === undefined) return ''
   let text = latin1ToUtf8(unquote(plain))
   if (/%[0-9a-f]{2}/i.test(text)) text = decodePercent(text) ?? text
-  return safeName(text)
+  return cleanBaseName(text)
 }
 
 /** The last non-empty path segment of an address, decoded and cleaned; '' when none. */
@@ -120,7 +92,7 @@ export function urlName(address: string | URL): string {
   const segments = url.pathname.split('/').filter((s) => s !== '')
   const last = segments.pop()
   if (last === undefined) return ''
-  return safeName(decodePercent(last) ?? last)
+  return cleanBaseName(decodePercent(last) ?? last)
 }
 
 /** `name` with its extension replaced by `ext` (which includes the dot). */

@@ -6,19 +6,13 @@ import { formatDateTime } from '../time.js'
 import { anyBody, Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { signedIn, type Api } from './scope.js'
 import { hasControlChars } from '../text.js'
-
-const categories: [RegExp, string][] = [
-  [/\.(mp4|mkv|avi|mov|wmv|flv|webm|m4v|ts|rmvb|rm|3gp|mpg|mpeg)$/i, 'VIDEO'],
-  [/\.(jpe?g|png|gif|webp|bmp|heic|svg)$/i, 'IMAGE'],
-  [/\.(zip|rar|7z|tar|gz|bz2|xz)$/i, 'ARCHIVE'],
-  [/\.(mp3|flac|wav|aac|m4a|ogg|ape)$/i, 'AUDIO'],
-]
+import { typeByExtension } from '../fs-safety.js'
 
 /** The collection category of a task, from its result's kind and name. */
 export function categoryOf(name: string, fileKind: string, linkKind: string): string {
   if (fileKind === 'drive#folder') return 'FOLDER'
   if (linkKind === 'm3u8') return 'VIDEO'
-  return categories.find(([re]) => re.test(name))?.[1] ?? 'OTHER'
+  return typeByExtension(name)?.category ?? 'OTHER'
 }
 
 const CollectionEntry = Type.Object({ id: Type.Integer(), title: Type.String(), category: Type.String(), downloadUrl: Type.String(), createTime: Type.String() })

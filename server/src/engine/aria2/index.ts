@@ -13,6 +13,7 @@
 import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { isInside, isWithin } from '../../fs-safety.js'
 import type { Settings } from '../../settings.js'
 import { Text } from '../failures.js'
 import { checkAddress } from '../guard.js'
@@ -79,11 +80,6 @@ const sleep = (ms: number, signal?: AbortSignal) =>
     signal?.addEventListener('abort', done, { once: true })
   })
 
-function inside(root: string, p: string): boolean {
-  const rel = path.relative(root, path.resolve(p))
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
-}
-
 function abortIfNeeded(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('aborted')
 }
@@ -106,7 +102,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   /** The job folder (or seeding folder) a download's `dir` belongs to. */
   const ownerOf = (dir: string): { folder: string; id: string; seed: boolean } | undefined => {
     for (const [root, seed] of [[jobsRoot, false], [seedsRoot, true]] as const) {
-      if (!inside(root, dir)) continue
+      if (!isInside(root, dir)) continue
       const id = path.relative(root, path.resolve(dir)).split(path.sep)[0]
       return { folder: path.join(root, id), id, seed }
     }
@@ -284,7 +280,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       const handed = (this.job.state as Partial<TorrentHandOffState>).torrentFile
       if (this.job.kind === 'torrent' && !this.st.step && typeof handed === 'string') {
         // The http backend fetched a .torrent and handed the job over.
-        if (!inside(this.job.workDir, handed)) throw new JobFailure(MSG.badTorrent)
+        if (!isInside(this.job.workDir, handed)) throw new JobFailure(MSG.badTorrent)
         const data = await fs.readFile(handed).catch(() => undefined)
         if (!data) throw new JobFailure(MSG.badTorrent)
         await fs.writeFile(torrentPath, data)
@@ -541,7 +537,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       for (const f of layout.files) {
         const src = path.join(this.staging, String(f.index))
         const dest = path.join(root, ...f.target)
-        if (dest !== root && !inside(root, dest)) throw new JobFailure(MSG.unsafePaths)
+        if (!isWithin(root, dest)) throw new JobFailure(MSG.unsafePaths)
         await fs.mkdir(path.dirname(dest), { recursive: true })
         const from = await fs.lstat(src).catch(() => undefined)
         if (from) {
@@ -615,7 +611,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       if (running) await Promise.race([running.catch(() => {}), sleep(15_000)])
       forgotten.add(job.id)
       const seedDir = path.join(seedsRoot, job.id)
-      const ours = (dir: string) => [job.workDir, seedDir].some((d) => path.resolve(dir) === path.resolve(d) || inside(d, dir))
+      const ours = (dir: string) => [job.workDir, seedDir].some((d) => isWithin(d, dir))
       if (daemon.running) {
         const saved = job.state?.[STATE_KEY] as BtState | undefined
         const gids = new Set([saved?.gid, saved?.metaGid].filter((g): g is string => !!g))

@@ -1,36 +1,9 @@
+import { cleanName } from '../../fs-safety.js'
 import type { TorrentMeta } from './torrent.js'
 
-/** Bytes of one cleaned name, leaving room for a " (n)" suffix within the usual 255. */
-export const MAX_NAME_BYTES = 240
 /** Folders nested deeper than this are folded into one name. */
 export const MAX_DEPTH = 32
 const FALLBACK_NAME = '未命名'
-
-// C0/C1 controls and the bidirectional overrides that disguise extensions.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
-
-/** One path component made safe: '' when nothing usable is left (".", "..", only controls). */
-export function cleanComponent(raw: string): string {
-  const s = raw.normalize('NFC').replace(UNSAFE, '').replace(/[/\\]/g, '_').trim()
-  if (s === '.' || s === '..') return ''
-  return truncate(s, MAX_NAME_BYTES)
-}
-
-function truncate(name: string, maxBytes: number): string {
-  if (Buffer.byteLength(name) <= maxBytes) return name
-  const dot = name.lastIndexOf('.')
-  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : ''
-  let out = ''
-  let used = Buffer.byteLength(ext)
-  for (const ch of name.slice(0, name.length - ext.length)) {
-    const n = Buffer.byteLength(ch)
-    if (used + n > maxBytes) break
-    out += ch
-    used += n
-  }
-  return out + ext
-}
 
 function unique(taken: Set<string>, name: string, isFile: boolean): string {
   if (!taken.has(name)) return name
@@ -71,7 +44,7 @@ interface Dir {
  * target can leave the result root.
  */
 export function planLayout(meta: TorrentMeta): Layout {
-  const name = cleanComponent(meta.name) || (meta.single ? FALLBACK_NAME : meta.infoHash)
+  const name = cleanName(meta.name) || (meta.single ? FALLBACK_NAME : meta.infoHash)
   if (meta.single) return { name, kind: 'drive#file', files: [{ index: 1, target: [], length: meta.totalBytes }], padding: [] }
 
   const root: Dir = { taken: new Set(), dirs: new Map() }
@@ -82,9 +55,9 @@ export function planLayout(meta: TorrentMeta): Layout {
       padding.push(i + 1)
       return
     }
-    let parts = file.path.map(cleanComponent).filter((p) => p !== '')
+    let parts = file.path.map((part) => cleanName(part)).filter((p) => p !== '')
     if (parts.length === 0) parts = [FALLBACK_NAME]
-    if (parts.length > MAX_DEPTH) parts = [...parts.slice(0, MAX_DEPTH - 1), truncate(parts.slice(MAX_DEPTH - 1).join('_'), MAX_NAME_BYTES)]
+    if (parts.length > MAX_DEPTH) parts = [...parts.slice(0, MAX_DEPTH - 1), cleanName(parts.slice(MAX_DEPTH - 1).join('_'))]
     let dir = root
     const target: string[] = []
     for (const part of parts.slice(0, -1)) {

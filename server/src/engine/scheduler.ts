@@ -1,0 +1,275 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { Db } from '../db/index.js'
+import { isInside } from '../fs-safety.js'
+import { JobStore, parseObject, viewOf, type JobRow, type JobView } from './store.js'
+import { JobFailure, type Job, type JobKind, type JobResult, type JobUpdate, type Phase } from './types.js'
+
+export interface SchedulerDeps {
+  db: Db
+  /** Work folders are `<dataDir>/jobs/<id>`. */
+  dataDir: string
+  log: (line: string) => void
+}
+
+interface Running {
+  id: string
+  userId: number
+  kind: string
+  controller: AbortController
+  /** Why the job was stopped from outside: its outcome is then not recorded as a failure. */
+  stop?: 'removed' | 'shutdown'
+  patch?: JobUpdate
+  lastWrite: number
+  timer?: NodeJS.Timeout
+  phase: Phase
+  done?: Promise<void>
+}
+
+// A function, so that TypeScript does not keep a narrowed `stop` across awaits.
+function isRemoved(entry: Running): boolean {
+  return entry.stop === 'removed'
+}
+
+/** Progress of one job reaches the database at most this often. */
+const WRITE_INTERVAL_MS = 500
+const JOB_ID = /^[0-9a-f]{24}$/
+const COMPLETE_FAILED = '保存到云盘失败'
+const FAILED = '任务失败'
+
+/**
+ * Runs the jobs of every registered kind from the one jobs table: each kind's jobs in submission
+ * order, at most its limits at once, in a work folder of their own; progress is written at most
+ * every half second, and a restart resumes what was running.
+ */
+export class JobScheduler {
+  private readonly kinds = new Map<string, JobKind<unknown>>()
+  private readonly running = new Map<string, Running>()
+  private readonly removing = new Set<string>()
+  private readonly jobsRoot: string
+  private readonly store: JobStore
+  private started = false
+  private closing = false
+  private pumpQueued = false
+
+  constructor(private readonly deps: SchedulerDeps) {
+    this.jobsRoot = path.join(deps.dataDir, 'jobs')
+    this.store = new JobStore(deps.db)
+  }
+
+  /** Adds a job kind; its stored jobs run from the next scheduling round. */
+  addKind<P>(kind: JobKind<P>): void {
+    if (this.kinds.has(kind.name)) throw new Error(`job kind ${kind.name} added twice`)
+    this.kinds.set(kind.name, kind as JobKind<unknown>)
+    this.schedule()
+  }
+
+  /** Inserts a job (PENDING) and schedules it; synchronous, so it can share a transaction with the caller's rows. */
+  submit(kindName: string, input: { userId: number; payload: unknown; name?: string }): string {
+    const kind = this.kinds.get(kindName)
+    if (!kind) throw new Error(`no job kind ${kindName}`)
+    const payload = kind.parse(input.payload)
+    const id = randomBytes(12).toString('hex')
+    this.store.insert({ id, userId: input.userId, kind: kindName, payload, name: input.name ?? '' })
+    this.schedule()
+    return id
+  }
+
+  get(id: string): JobView | undefined {
+    const row = this.store.cached(id)
+    return row && viewOf(row, this.running.get(id)?.patch)
+  }
+
+  getMany(ids: readonly string[]): Map<string, JobView> {
+    const out = new Map<string, JobView>()
+    for (const row of this.store.cachedMany(ids)) out.set(row.id, viewOf(row, this.running.get(row.id)?.patch))
+    return out
+  }
+
+  start(): void {
+    if (this.started || this.closing) return
+    this.started = true
+    this.store.requeue()
+    this.schedule()
+  }
+
+  async remove(id: string): Promise<void> {
+    this.removing.add(id)
+    try {
+      const entry = this.running.get(id)
+      if (entry) {
+        entry.stop = 'removed'
+        entry.patch = undefined
+        clearTimeout(entry.timer)
+        entry.controller.abort(new Error('job removed'))
+        await entry.done
+      }
+      const row = this.store.row(id)
+      if (!row) return
+      this.store.delete(id)
+      const kind = this.kinds.get(row.kind)
+      try {
+        if (kind?.forget) await kind.forget(this.jobOf(kind, row))
+      } catch (err) {
+        this.logError(id, row.kind, 'forget failed', err)
+      }
+      await this.removeWorkDir(id)
+    } finally {
+      this.removing.delete(id)
+    }
+  }
+
+  /** Stops every running job where it stands (they resume at the next start), then closes the kinds. */
+  async close(): Promise<void> {
+    this.closing = true
+    const entries = [...this.running.values()]
+    for (const entry of entries) {
+      entry.stop ??= 'shutdown'
+      entry.controller.abort(new Error('service shutting down'))
+    }
+    await Promise.all(entries.map((e) => e.done))
+    await Promise.all([...this.kinds.values()].map((k) => k.close?.().catch((err: unknown) => this.deps.log(`[engine] ${k.name} close failed: ${String(err)}`))))
+  }
+
+  private workDir(id: string): string {
+    return path.join(this.jobsRoot, id)
+  }
+
+  private async removeWorkDir(id: string): Promise<void> {
+    const dir = this.workDir(id)
+    // Job ids are ours, but a deletion outside the jobs folder must be impossible whatever the row says.
+    if (!JOB_ID.test(id) || !isInside(this.jobsRoot, dir)) return
+    await rm(dir, { recursive: true, force: true })
+  }
+
+  /** The job as its kind runs it; throws when the kind cannot read the stored payload. */
+  private jobOf(kind: JobKind<unknown>, row: JobRow): Job<unknown> {
+    return { id: row.id, userId: row.user_id, kind: row.kind, payload: kind.parse(JSON.parse(row.payload)), workDir: this.workDir(row.id), state: parseObject(row.state) }
+  }
+
+  private schedule(): void {
+    if (this.pumpQueued) return
+    this.pumpQueued = true
+    setImmediate(() => {
+      this.pumpQueued = false
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    if (!this.started || this.closing) return
+    for (const kind of this.kinds.values()) {
+      const { total, perUser } = kind.limits()
+      for (;;) {
+        const mine = [...this.running.values()].filter((r) => r.kind === kind.name)
+        if (mine.length >= total) break
+        const perUserCount = new Map<number, number>()
+        for (const r of mine) perUserCount.set(r.userId, (perUserCount.get(r.userId) ?? 0) + 1)
+        const busyUsers = [...perUserCount].filter(([, n]) => n >= perUser).map(([u]) => u)
+        const row = this.store.next(kind.name, [...this.running.keys(), ...this.removing], busyUsers)
+        if (!row) break
+        this.launch(kind, row)
+      }
+    }
+  }
+
+  private launch(kind: JobKind<unknown>, row: JobRow): void {
+    this.store.take(row)
+    const entry: Running = { id: row.id, userId: row.user_id, kind: row.kind, controller: new AbortController(), lastWrite: 0, phase: row.phase }
+    this.running.set(row.id, entry)
+    entry.done = this.run(entry, kind, row)
+      .catch((err: unknown) => this.logError(row.id, row.kind, 'queue failure', err))
+      .finally(() => {
+        clearTimeout(entry.timer)
+        this.running.delete(row.id)
+        this.schedule()
+      })
+  }
+
+  private async run(entry: Running, kind: JobKind<unknown>, row: JobRow): Promise<void> {
+    const signal = entry.controller.signal
+    let job: Job<unknown> | undefined
+    let result: JobResult
+    try {
+      job = this.jobOf(kind, row)
+      await mkdir(job.workDir, { recursive: true })
+      result = await kind.run({
+        job,
+        signal,
+        report: (update) => this.report(entry, update),
+        continueAs: (payload, state) => {
+          this.flush(entry)
+          this.store.continueAs(entry.id, payload, state)
+          if (job) job = { ...job, payload, state }
+        },
+      })
+      if (!isInside(job.workDir, result.path)) throw new Error(`result outside the work folder: ${result.path}`)
+    } catch (err) {
+      if (entry.stop) {
+        if (entry.stop === 'shutdown') this.flush(entry)
+        return
+      }
+      await this.failJob(entry, err)
+      return
+    }
+    if (isRemoved(entry)) return
+    this.flush(entry)
+    try {
+      await kind.complete?.(job, result)
+    } catch (err) {
+      if (isRemoved(entry)) return
+      await this.failJob(entry, new JobFailure(COMPLETE_FAILED), err)
+      return
+    }
+    if (isRemoved(entry)) return
+    // What the kind did not take is of no further use.
+    await this.removeWorkDir(entry.id).catch((err: unknown) => this.logError(entry.id, entry.kind, 'cleanup failed', err))
+    if (isRemoved(entry)) return
+    this.store.finish(entry.id, result)
+    entry.phase = 'PHASE_TYPE_COMPLETE'
+  }
+
+  private async failJob(entry: Running, err: unknown, cause?: unknown): Promise<void> {
+    const message = err instanceof JobFailure ? err.message : (this.kinds.get(entry.kind)?.failureText ?? FAILED)
+    this.logError(entry.id, entry.kind, message, cause ?? (err as { cause?: unknown }).cause ?? err)
+    this.flush(entry)
+    entry.phase = 'PHASE_TYPE_ERROR'
+    // A failed job's partial content cannot be used any more.
+    await this.removeWorkDir(entry.id).catch((e: unknown) => this.logError(entry.id, entry.kind, 'cleanup failed', e))
+    if (!isRemoved(entry)) this.store.fail(entry.id, message)
+  }
+
+  private report(entry: Running, update: JobUpdate): void {
+    if (entry.stop === 'removed' || entry.phase === 'PHASE_TYPE_COMPLETE' || entry.phase === 'PHASE_TYPE_ERROR') return
+    // Called for every chunk of a fast download: the patch is updated in place.
+    const patch: JobUpdate = (entry.patch ??= {})
+    if (update.phase !== undefined) patch.phase = update.phase
+    if (update.progress !== undefined && Number.isFinite(update.progress)) patch.progress = Math.round(Math.min(100, Math.max(0, update.progress)) * 100) / 100
+    if (update.message !== undefined) patch.message = update.message
+    if (update.name !== undefined) patch.name = update.name
+    if (update.totalBytes !== undefined && Number.isFinite(update.totalBytes)) patch.totalBytes = Math.max(0, Math.floor(update.totalBytes))
+    if (update.doneBytes !== undefined && Number.isFinite(update.doneBytes)) patch.doneBytes = Math.max(0, Math.floor(update.doneBytes))
+    if (update.state !== undefined) patch.state = update.state
+    const phaseChanged = patch.phase !== undefined && patch.phase !== entry.phase
+    const wait = entry.lastWrite + WRITE_INTERVAL_MS - Date.now()
+    if (phaseChanged || wait <= 0) this.flush(entry)
+    else entry.timer ??= setTimeout(() => this.flush(entry), wait)
+  }
+
+  private flush(entry: Running): void {
+    clearTimeout(entry.timer)
+    entry.timer = undefined
+    const patch = entry.patch
+    if (!patch) return
+    entry.patch = undefined
+    entry.lastWrite = Date.now()
+    if (patch.phase) entry.phase = patch.phase
+    this.store.update(entry.id, patch, entry.lastWrite)
+  }
+
+  private logError(id: string, kind: string, what: string, err: unknown): void {
+    const detail = err instanceof Error ? `${err.name}: ${err.message}${err.cause ? ` (cause: ${String(err.cause)})` : ''}` : String(err)
+    this.deps.log(`[engine] job ${id} (${kind}): ${what}: ${detail}`)
+  }
+}
