@@ -73,6 +73,7 @@ export function runSevenZip(build: Build, programs: SevenZipPrograms, opts: RunO
     child.stdin?.on('error', () => {})
     if (opts.streamFrom) {
       const source = spawn(programs.native, opts.streamFrom, { cwd: opts.archiveDir, env: ENV, stdio: ['pipe', 'pipe', 'ignore'] })
+      source.stdin?.on('error', () => {})
       source.stdin?.end(opts.password === undefined ? '' : `${opts.password}\n`)
       source.on('error', () => child.kill('SIGKILL'))
       source.stdout?.pipe(child.stdin as NodeJS.WritableStream)
