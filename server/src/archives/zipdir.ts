@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import type { ListedItem, ParsedListing } from './listing.js'
 import { decodeEntryName, EntryPaths } from './names.js'
 
@@ -23,13 +23,9 @@ export class TooManyEntries extends Error {
  * browsing an archive, and this costs a fraction of a 7-Zip run. Returns undefined for whatever
  * it does not take on (a split or damaged zip, a self-extracting one): 7-Zip lists those.
  */
-export async function readZipDirectory(file: string, maxEntries: number): Promise<ParsedListing | undefined> {
-  const handle = await open(file, 'r')
-  try {
+export async function readZipDirectory(handle: FileHandle, maxEntries: number): Promise<ParsedListing | undefined> {
+  {
     const { size } = await handle.stat()
-    const head = Buffer.alloc(4)
-    await handle.read(head, 0, 4, 0)
-    if (head.readUInt32LE(0) !== 0x04034b50) return undefined
     const tailSize = Math.min(size, MAX_COMMENT + 22 + 20)
     const tail = Buffer.alloc(tailSize)
     await handle.read(tail, 0, tailSize, size - tailSize)
@@ -115,7 +111,10 @@ export async function readZipDirectory(file: string, maxEntries: number): Promis
       })
     }
     return { type: 'zip', physicalSize: size, items }
-  } finally {
-    await handle.close()
   }
+}
+
+/** Whether a file's first bytes are those of a zip (a local file header). */
+export function startsAsZip(head: Buffer): boolean {
+  return head.length >= 4 && head.readUInt32LE(0) === 0x04034b50
 }
