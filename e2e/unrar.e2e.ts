@@ -97,9 +97,11 @@ test('an encrypted archive: the password, a folder inside, decompression into th
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByRole('heading', { name: '此压缩包已加密' })).toBeVisible()
   await expect(dialog.getByText('密码错误')).toHaveCount(0)
-  // A tap outside the dialog does not close it.
-  await page.mouse.click(5, 5)
+  // A tap outside the dialog (here, where the back control is) neither closes it nor goes back.
+  await expect.poll(async () => (await unrar(page).boundingBox())?.x).toBe(0)
+  await page.mouse.click(20, 40)
   await expect(dialog).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/task\/unrar\?/)
 
   await dialog.getByPlaceholder('请输入解压密码').fill('wrong')
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -107,13 +109,13 @@ test('an encrypted archive: the password, a folder inside, decompression into th
   await dialog.getByPlaceholder('请输入解压密码').fill(PASSWORD)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()
-  await expect(unrar(page).getByRole('heading', { name: '加密资料.7z' })).toBeVisible()
+  await expect(unrar(page).getByRole('heading', { name: '加密资料.7z', exact: true })).toBeVisible()
   await expect.poll(() => entryNames(page)).toEqual(['资料', '说明.txt'])
   await expect(unrar(page).getByTestId('archive-entry').filter({ hasText: '说明.txt' })).toContainText('13.0 B')
 
   await unrar(page).getByTestId('archive-entry').filter({ hasText: '资料' }).click()
   await expect(page).toHaveURL(/#\/pages\/task\/unrar\?fileId=[^&]+&pakId=[^&]+&gcid=[0-9a-f]{40}&path=%E8%B5%84%E6%96%99&parentId=[^&]+$/)
-  await expect(unrar(page).getByRole('heading', { name: '资料' })).toBeVisible()
+  await expect(unrar(page).getByRole('heading', { name: '资料', exact: true })).toBeVisible()
   await expect.poll(() => entryNames(page)).toEqual(['附录.txt', '正文.txt'])
   await expect(page.getByRole('dialog')).toHaveCount(0)
   await unrar(page).getByTestId('archive-entry').filter({ hasText: '附录.txt' }).click()
@@ -136,7 +138,7 @@ test('an encrypted archive: the password, a folder inside, decompression into th
 
   await unrar(page).getByRole('button', { name: '查看文件' }).click()
   await expect(page).toHaveURL(/#\/pages\/task\/file\?fileId=[^&]+&pakId=[^&]+&fileName=%E5%8A%A0%E5%AF%86%E8%B5%84%E6%96%99$/)
-  await expect(files(page).getByRole('heading', { name: '加密资料' })).toBeVisible()
+  await expect(files(page).getByRole('heading', { name: '加密资料', exact: true })).toBeVisible()
   await expect.poll(() => files(page).getByTestId('file-card').locator('.file-card__name').allTextContents()).toEqual(
     expect.arrayContaining(['资料', '说明.txt']),
   )
