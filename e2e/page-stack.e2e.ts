@@ -43,7 +43,8 @@ const top = (page: Page) => page.locator('section.q-page:not(.q-page--hidden)').
 
 async function open(page: Page, address = '/') {
   await page.goto(address)
-  await expect(page.locator('#splash')).toHaveCount(0)
+  // A worker's first visit compiles the fixture on a cold dev server, which takes a while on a busy machine.
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 30_000 })
 }
 
 test('push and back run the lifecycle in order, with raw query values and the title', async ({ page }) => {

@@ -1,28 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { createQuorvelApp, intakeUrl } from './App'
-import { createAppContext } from './services'
-import { createMemoryPlatform, flushPromises, type MemoryHttpHandler, type MemoryScript } from './platform/memory'
+import { flushPromises, type MemoryHttpHandler } from './platform/memory'
+import { createTestContext, repliesByPath, requested as paths, type TestContextOptions } from './testing/modelKit'
 
-const API = 'http://svc.test/api'
 const MAGNET = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=一 二'
 const USER = { id: 7, sessionKey: 'k1', uploadResidue: 3 }
 
-/** Replies by path; a path without a reply never answers. */
-function replies(table: Record<string, unknown>): MemoryHttpHandler {
-  return (req) => {
-    const path = req.url.slice(API.length).split('?')[0]
-    if (!(path in table)) return new Promise(() => {})
-    return { data: { code: 200, msg: '', data: table[path] } }
-  }
-}
+/** Successful replies by path, each carrying the data given; a path without a reply never answers. */
+const replies = (table: Record<string, unknown>): MemoryHttpHandler =>
+  repliesByPath(Object.fromEntries(Object.entries(table).map(([path, data]) => [path, { code: 200, msg: '', data }])))
 
-function boot(script: MemoryScript = {}) {
-  const mem = createMemoryPlatform({ http: replies({}), ...script })
-  const ctx = createAppContext(mem, { config: { apiUrl: API }, app: (c) => createQuorvelApp(c) })
+/** The context with the real app object. */
+function boot(script: TestContextOptions = {}) {
+  const { mem, ctx } = createTestContext({ app: (c) => createQuorvelApp(c), ...script })
   return { mem, ctx, app: ctx.app as ReturnType<typeof createQuorvelApp> }
 }
-
-const paths = (mem: ReturnType<typeof createMemoryPlatform>) => mem.http.requests.map((r) => `${r.method} ${r.url.slice(API.length)}`)
 
 describe('launch sequence', () => {
   it('asks for the version, the user and the configuration in that order without waiting, then locks portrait', async () => {
@@ -52,9 +44,8 @@ describe('launch sequence', () => {
   })
 
   it('leaves the configuration empty and the advert flag as it was when the configuration is refused', async () => {
-    const mem = createMemoryPlatform({ store: { homeAdvPop: 'false' }, http: () => ({ data: { code: 500, msg: '维护中', data: null } }) })
-    const ctx = createAppContext(mem, { config: { apiUrl: API }, app: (c) => createQuorvelApp(c) })
-    ;(ctx.app as ReturnType<typeof createQuorvelApp>).onLaunch()
+    const { mem, ctx, app } = boot({ store: { homeAdvPop: 'false' }, http: () => ({ data: { code: 500, msg: '维护中', data: null } }) })
+    app.onLaunch()
     await flushPromises()
     expect(ctx.app.globalData.appConfig).toEqual({})
     expect(mem.store.get('homeAdvPop')).toBe('false')

@@ -3,6 +3,7 @@ import { toUpdateDescriptor, type AppConfig, type VersionInfo } from './api/reco
 import { StoreKeys } from './common/storeKeys'
 import { refreshStoredUser } from './common/userRefresh'
 import type { AppContext, AppObject } from './context'
+import { screenUrl } from './pages/addresses'
 
 /** Words that mark a download link in the launch arguments and the clipboard (case-sensitive). */
 export const LINK_WORDS = ['magnet', 'thunder', 'ed2k'] as const
@@ -20,7 +21,7 @@ export interface QuorvelApp extends AppObject {
 
 /** The address of a main screen that hands `text` to its Home tab. */
 export function intakeUrl(text: string): string {
-  return `/pages/index?url=${encodeURIComponent(text)}`
+  return screenUrl('index', { url: text })
 }
 
 /** The app object, created once the app-wide services of `ctx` are installed. */

@@ -3,6 +3,7 @@ import { screens } from './pages/screens'
 import { createWebPlatform, mountApp } from './platform/web'
 import { createBrowserUpdater } from './platform/web/updater'
 import { createAppContext } from './services'
+import { screenUrl } from './pages/addresses'
 
 /** Magnet links clicked elsewhere open the app with the link as its launch argument. */
 function registerMagnetHandler(): void {
@@ -51,7 +52,7 @@ const afterFirstFrame = createGate()
 const mounted = mountApp({
   context,
   screens,
-  entry: '/pages/index',
+  entry: screenUrl('index'),
   app: {
     onLaunch: () => afterFirstFrame.run(() => app.onLaunch()),
     onShow: () => afterFirstFrame.run(() => void app.onShow()),

@@ -8,11 +8,12 @@ import { screens } from './pages/screens'
 import { createMemoryPlatform, type MemoryScript } from './platform/memory'
 import { createRootView, createWebPlatform } from './platform/web'
 import { createAppContext } from './services'
+import { screenUrl } from './pages/addresses'
 
 export { coverScript, PRERENDERED_ATTRIBUTE } from './platform/web'
 
 /** The address whose screen is drawn ahead of time: the main screen on its first tab. */
-export const PRERENDERED_URL = '/pages/index'
+export const PRERENDERED_URL = screenUrl('index')
 
 /**
  * The markup of the root view showing the main screen, as the browser's first render draws it.

@@ -11,6 +11,7 @@ import { createArchives } from './archives/service.js'
 import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
+import { requireReplySchemas } from './routes/scope.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
@@ -20,7 +21,7 @@ import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
 import { userRoutes } from './routes/user.js'
-import { searchInterfaces } from './dlna/addresses.js'
+import { searchInterfaces } from './dlna/network.js'
 import { DlnaBridge } from './dlna/bridge.js'
 import { dlnaRoutes } from './dlna/routes.js'
 import { completionHook } from './tasks/completion.js'
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
+      requireReplySchemas(api)
       api.setNotFoundHandler((request, reply) => {
         reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0]}`))
       })

@@ -2,6 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Fastify, { type RouteShorthandOptions } from 'fastify'
+import { Type } from 'typebox'
+import { envelope } from '../src/routes/envelope.js'
+import { requireReplySchemas, type Api } from '../src/routes/scope.js'
 import { startService, type TestService } from './helpers.js'
 
 describe('the API envelope', () => {
@@ -23,6 +27,22 @@ describe('the API envelope', () => {
     const res = await fetch(`${svc.origin}/api/no/such/path`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{bad' })
     expect(res.status).toBe(200)
     expect(((await res.json()) as { code: number }).code).not.toBe(200)
+  })
+})
+
+describe('the route convention', () => {
+  it.each<{ route: string; options: RouteShorthandOptions; accepted: boolean }>([
+    { route: 'with a reply schema', options: { schema: { response: envelope(Type.String()) } }, accepted: true },
+    { route: 'answering with bytes', options: { config: { rawReply: true } }, accepted: true },
+    { route: 'with a request schema only', options: { schema: { body: Type.Object({}) } }, accepted: false },
+    { route: 'with no options', options: {}, accepted: false },
+  ])('a route $route is accepted: $accepted', async ({ options, accepted }) => {
+    const api = Fastify()
+    requireReplySchemas(api as unknown as Api)
+    const add = () => api.post('/x', options, async () => ({ code: 200, msg: 'success', data: 'x' }))
+    if (accepted) expect(add).not.toThrow()
+    else expect(add).toThrow(/POST \/x has no reply schema/)
+    await api.close()
   })
 })
 

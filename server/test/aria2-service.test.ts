@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addUser, type TestUser } from './drive-fixtures.js'
 import { startService, type TestService } from './helpers.js'
-import { bytes, makeTorrent, serveFiles, startSeeder, startTracker, until, type Seeder, type Tracker } from './aria2-swarm.js'
+import { bytes, makeTorrent, serveFiles, startSeeder, startTracker, type Seeder, type Tracker } from './aria2-swarm.js'
 
 type Task = Record<string, any>
 type DriveFile = { id: string; name: string; kind: string; size: number | string }
@@ -36,16 +36,14 @@ async function createTask(url: string): Promise<Task> {
 }
 
 async function finished(task: Task): Promise<Task> {
-  let last: Task = task
-  await until(
+  return vi.waitFor(
     async () => {
-      last = (await svc.call<Task[]>('POST', '/task/newList', [task], user.session)).data[0]
-      return last.status === 'PHASE_TYPE_COMPLETE' || last.status === 'PHASE_TYPE_ERROR'
+      const [now] = (await svc.call<Task[]>('POST', '/task/newList', [task], user.session)).data
+      expect(now?.status).toBeOneOf(['PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR'])
+      return now as Task
     },
-    40_000,
-    'the task to finish',
+    { timeout: 40_000, interval: 50 },
   )
-  return last
 }
 
 /** Every file under a drive folder, by path, read page by page. */

@@ -249,15 +249,6 @@ export function fakeJob(dataDir: string, input: { id: string; kind: LinkKind; ur
   return { ctx, controller, updates, view }
 }
 
-/** Waits for `test` to hold, polling; fails after `ms`. */
-export async function until(test: () => boolean | Promise<boolean>, ms = 20_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 /** Serves fixed bodies over HTTP on loopback (for .torrent links). */
 export async function serveFiles(files: Record<string, Buffer>): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {

@@ -42,13 +42,3 @@ export async function startContentServer(): Promise<ContentServer> {
     },
   }
 }
-
-/** Polls `check` every 50 ms until it returns a value, at most `tries` times. */
-export async function until<T>(check: () => Promise<T | undefined | false>, tries = 200): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = await check()
-    if (value) return value
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error('condition not reached')
-}

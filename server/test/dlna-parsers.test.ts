@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deviceUrl, interfaceFor, searchInterfaces, type LinkInterface } from '../src/dlna/addresses.js'
+import { deviceUrl, interfaceFor, searchInterfaces, type LinkInterface } from '../src/dlna/network.js'
 import { DeviceDocumentError, parseDescription, parseDeviceXml } from '../src/dlna/description.js'
 import { didlLite, envelope } from '../src/dlna/soap.js'
 import { parseSsdp, SsdpIgnored } from '../src/dlna/ssdp.js'

@@ -14,7 +14,6 @@ import { loadSettings } from '../src/settings.js'
 import { addUser, importFile, type TestUser } from './drive-fixtures.js'
 import { openCastStream, type CastStream } from './dlna-client.js'
 import { createRendererLink, netnsUnavailable, stopProcess, type RendererLink } from './dlna-network.js'
-import { waitFor } from './engine-fixtures.js'
 import type { TestService } from './helpers.js'
 
 const unavailable = netnsUnavailable()
@@ -92,15 +91,12 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
 
     // The renderer fetched the signed address itself, from its own network, without a session.
     const contentPath = new URL(info.data.defaultPlayUrl as string).pathname
-    await waitFor(() => served.some((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath) && r.status < 300), 'the renderer fetching the play address', 10_000)
+    await expect.poll(() => served.some((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath) && r.status < 300), { timeout: 10_000 }).toBe(true)
 
     const iface = { name: link.hostInterface, address: link.hostAddress, netmask: '255.255.255.0' }
     const location = new URL(`http://${link.rendererAddress}:${RENDERER_PORT}/description.xml`)
     const { avTransport } = parseDescription(await deviceRequest(location, { method: 'GET', timeoutMs: 3000 }), location, iface)
-    let state = ''
-    await waitFor(async () => (state = await transportState(avTransport, 3000)) === 'PLAYING', 'the transport state PLAYING', 10_000).catch(() => {
-      throw new Error(`transport state stayed ${state}`)
-    })
+    await expect.poll(() => transportState(avTransport, 3000), { timeout: 10_000 }).toBe('PLAYING')
 
     await stopProcess(renderer)
     const removed = await stream.next((e) => e.event === 'remove', 5000)

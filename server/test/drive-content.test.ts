@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ContentLinks } from '../src/drive/contentLinks.js'
 import { loadSigningKey, Signer } from '../src/drive/signing.js'
 import { addUser, fakeRequest, importFile, type TestUser } from './drive-fixtures.js'
@@ -23,14 +23,16 @@ function makeMedia(dir: string): { video: Buffer; image: Buffer; photo: Buffer }
   return { video: readFileSync(video), image: readFileSync(image), photo: readFileSync(photo) }
 }
 
-/** Asks for the file's details until its thumbnail differs from `before` (bounded). */
-async function thumbnailOf(ask: () => Promise<Info>, before: string): Promise<string> {
-  let data = await ask()
-  for (let i = 0; i < 100 && data.thumbnailLink === before; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    data = await ask()
-  }
-  return data.thumbnailLink
+/** Asks for the file's details until its thumbnail differs from `before`. */
+function thumbnailOf(ask: () => Promise<Info>, before: string): Promise<string> {
+  return vi.waitFor(
+    async () => {
+      const { thumbnailLink } = await ask()
+      expect(thumbnailLink).not.toBe(before)
+      return thumbnailLink
+    },
+    { timeout: 10_000, interval: 100 },
+  )
 }
 
 const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex')

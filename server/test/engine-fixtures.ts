@@ -7,6 +7,7 @@ import path from 'node:path'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { createEngine, type Engine, type JobRecord, type JobResult, type JobView, type Phase } from '../src/engine/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import { expect, vi } from 'vitest'
 
 export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex')
@@ -23,21 +24,6 @@ export function patternBytes(size: number, seed = 1): Buffer {
     out[i] = x & 0xff
   }
   return out
-}
-
-/** Polls `probe` until it returns something truthy; fails after `timeoutMs`. */
-export async function waitFor<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what = 'condition',
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
 }
 
 export interface Imported {
@@ -94,10 +80,14 @@ export function makeEngine(env: Record<string, string> = {}, opts: { dataDir?: s
     imported,
     logs,
     settle: (id, phases = ['PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR'], timeoutMs = 20_000) =>
-      waitFor(() => {
-        const view = engine.get(id)
-        return view && phases.includes(view.phase) ? view : undefined
-      }, `job ${id} to reach ${phases.join('/')} (${JSON.stringify(engine.get(id))})`, timeoutMs),
+      vi.waitFor(
+        () => {
+          const view = engine.get(id)
+          expect(view?.phase, `job ${id}: ${JSON.stringify(view)}`).toBeOneOf(phases)
+          return view as JobView
+        },
+        { timeout: timeoutMs, interval: 20 },
+      ),
     async close(wipe = true) {
       await engine.close()
       db.close()

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { FileSystem, FtpSrv } from 'ftp-srv'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { makeEngine, patternBytes, sha256, waitFor } from './engine-fixtures.js'
+import { makeEngine, patternBytes, sha256 } from './engine-fixtures.js'
 
 const body = patternBytes(2 * 1024 * 1024 + 5, 7)
 const silentLog: any = { child: () => silentLog, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} }
@@ -113,7 +113,7 @@ describe('ftp downloads', () => {
     behaviour.holdFirstAfter = 512 * 1024
     const first = makeEngine()
     const id = first.engine.submit({ userId: 1, url: `ftp://${origin}/pub/data%201.bin`, kind: 'ftp' })
-    await waitFor(() => first.engine.get(id)?.doneBytes === 512 * 1024, 'some progress')
+    await expect.poll(() => first.engine.get(id)?.doneBytes, { timeout: 20_000, interval: 20 }).toBe(512 * 1024)
     await first.close(false)
     behaviour.release()
     const second = makeEngine({}, { dataDir: first.dataDir })

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createEngine, type Backend } from '../src/engine/index.js'
-import { makeEngine, patternBytes, serveBody, sha256, startHttp, waitFor, type Fixture, type Harness } from './engine-fixtures.js'
+import { makeEngine, patternBytes, serveBody, sha256, startHttp, type Fixture, type Harness } from './engine-fixtures.js'
 
 const body = patternBytes(3 * 1024 * 1024 + 17)
 const bodySha = sha256(body)
@@ -28,6 +28,9 @@ async function writeSlowly(res: http.ServerResponse, data: Buffer, opts: { cutAf
 }
 
 let fixture: Fixture | undefined
+/** How long a test waits for the engine to get somewhere, polling every 20 ms. */
+const WAIT = { timeout: 20_000, interval: 20 }
+
 let harness: Harness | undefined
 afterEach(async () => {
   await harness?.close()
@@ -208,15 +211,17 @@ describe('http downloads', () => {
     })
     harness = makeEngine()
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/slow'), kind: 'http' })
-    const first = await waitFor(() => {
+    const first = await vi.waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.phase === 'PHASE_TYPE_RUNNING' && v.doneBytes === 64 * 1024 ? v : undefined
-    }, 'first progress')
+      expect(v).toMatchObject({ phase: 'PHASE_TYPE_RUNNING', doneBytes: 64 * 1024 })
+      return v!
+    }, WAIT)
     more()
-    const later = await waitFor(() => {
+    const later = await vi.waitFor(() => {
       const v = harness!.engine.get(id)
-      return v && v.doneBytes === 128 * 1024 ? v : undefined
-    }, 'more progress')
+      expect(v?.doneBytes).toBe(128 * 1024)
+      return v!
+    }, WAIT)
     expect(later.progress).toBeGreaterThan(first.progress)
     expect(later.progress).toBeLessThan(100)
     expect(later.totalBytes).toBe(body.length)
@@ -224,7 +229,7 @@ describe('http downloads', () => {
     await harness.engine.remove(id)
     expect(harness.engine.get(id)).toBeUndefined()
     expect(existsSync(path.join(harness.dataDir, 'jobs', id))).toBe(false)
-    await waitFor(() => closed, 'the server to see the connection close')
+    await expect.poll(() => closed, WAIT).toBe(true)
   })
 
   it('resumes a download after a restart with Range and ends with identical bytes', async () => {
@@ -237,7 +242,7 @@ describe('http downloads', () => {
     })
     const first = makeEngine()
     const id = first.engine.submit({ userId: 1, url: fixture.url('/restart.bin'), kind: 'http' })
-    await waitFor(() => first.engine.get(id)?.doneBytes === 512 * 1024, 'some progress')
+    await expect.poll(() => first.engine.get(id)?.doneBytes, WAIT).toBe(512 * 1024)
     await first.close(false)
 
     // What had arrived when the service stopped was kept: the resumed request starts after it.
@@ -276,7 +281,7 @@ describe('http downloads', () => {
     harness = makeEngine({ QUORVEL_JOBS_TOTAL: '1' })
     const running = harness.engine.submit({ userId: 1, url: fixture.url('/a'), kind: 'http' })
     const waiting = harness.engine.submit({ userId: 2, url: fixture.url('/b'), kind: 'http' })
-    await waitFor(() => harness!.engine.get(running)?.phase === 'PHASE_TYPE_RUNNING', 'the first job to run')
+    await expect.poll(() => harness!.engine.get(running)?.phase, WAIT).toBe('PHASE_TYPE_RUNNING')
     expect(harness.engine.get(waiting)?.phase).toBe('PHASE_TYPE_PENDING')
     await harness.engine.remove(waiting)
     expect(harness.engine.getMany([running, waiting, 'unknown']).size).toBe(1)
@@ -310,10 +315,11 @@ describe('http downloads', () => {
     expect(h.engine.getMany(ids)).toEqual(await fromTable())
     expect(await h.settle(done)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE' })
     expect(await h.settle(missing)).toMatchObject({ phase: 'PHASE_TYPE_ERROR' })
-    const running = await waitFor(async () => {
+    const running = await vi.waitFor(async () => {
       const view = (await fromTable()).get(held)
-      return view?.doneBytes === 256 * 1024 ? view : undefined
-    }, 'the progress to be written')
+      expect(view?.doneBytes).toBe(256 * 1024)
+      return view!
+    }, WAIT)
     expect(running.phase).toBe('PHASE_TYPE_RUNNING')
     expect(h.engine.getMany(ids)).toEqual(await fromTable())
     expect(h.engine.get(waiting)?.phase).toBe('PHASE_TYPE_PENDING')
@@ -345,7 +351,7 @@ describe('http downloads', () => {
     const ids = [1, 1, 1, 2, 2, 3].map((u) => harness!.engine.submit({ userId: u, url: fixture!.url(`/f?u=${u}`), kind: 'http' }))
     const views = harness.engine.getMany(ids)
     expect([...views.keys()].sort()).toEqual([...ids].sort())
-    await waitFor(() => maxTotal === 2, 'two downloads at once')
+    await expect.poll(() => maxTotal, WAIT).toBe(2)
     holding = false
     for (const answer of held.splice(0)) answer()
     for (const id of ids) expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sweepExpiredTasks } from '../src/tasks/retention.js'
-import { startContentServer, until, type ContentServer } from './content-server.js'
+import { startContentServer, type ContentServer } from './content-server.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
 import { startService, type TestService } from './helpers.js'
 
@@ -33,9 +33,16 @@ async function poll(user: TestUser, records: Task[]): Promise<Task[]> {
   return (await svc.call<Task[]>('POST', '/task/newList', records, user.session)).data
 }
 
+/** How long a test waits for tasks to get somewhere. */
+const WAIT = { timeout: 10_000, interval: 50 }
+
 /** Polls the task until its status is one of `statuses`. */
 function settled(user: TestUser, task: Task, ...statuses: string[]): Promise<Task> {
-  return until(async () => (await poll(user, [task])).find((t) => statuses.includes(t.status)))
+  return vi.waitFor(async () => {
+    const [now] = await poll(user, [task])
+    expect(now?.status).toBeOneOf(statuses)
+    return now as Task
+  }, WAIT)
 }
 
 describe('task creation', () => {
@@ -181,8 +188,9 @@ describe('task lists', () => {
     running = []
     for (let i = 0; i < 7; i++) complete.push(await created(user, content.file(`done${i}.txt`)))
     for (let i = 0; i < 2; i++) running.push(await created(user, content.slow(`busy${i}.bin`)))
-    await until(async () => (await poll(user, complete)).every((t) => t.status === 'PHASE_TYPE_COMPLETE'))
-    await until(async () => (await poll(user, running)).every((t) => t.status === 'PHASE_TYPE_RUNNING'))
+    // expect.poll belongs to tests; vi.waitFor also serves a hook.
+    await vi.waitFor(async () => expect((await poll(user, complete)).map((t) => t.status)).toEqual(complete.map(() => 'PHASE_TYPE_COMPLETE')), WAIT)
+    await vi.waitFor(async () => expect((await poll(user, running)).map((t) => t.status)).toEqual(running.map(() => 'PHASE_TYPE_RUNNING')), WAIT)
   })
 
   it('pages all tasks newest first', async () => {
@@ -336,5 +344,23 @@ describe('collections', () => {
     expect(after.records.map((r: Task) => r.title)).toEqual(['clip1.mp4', 'clip0.mp4'])
     expect((await svc.call('POST', '/collect/clear', {}, user.session)).code).toBe(200)
     expect((await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data).toMatchObject({ total: 0, pages: 0, records: [] })
+  })
+})
+
+describe('names the user types', () => {
+  it('takes a name up to its limit in characters and refuses a longer one or one with a control character', async () => {
+    const user = addUser(svc)
+    const task = await created(user, content.file('named.mp4'))
+    const entry = (await svc.call('POST', '/collect/add', task, user.session)).data
+    const routes = [
+      { path: '/task/rename', body: (name: string) => ({ id: task.id, newName: name }), max: 200, label: '名称' },
+      { path: '/collect/rename', body: (name: string) => ({ id: entry.id, title: name }), max: 200, label: '名称' },
+      { path: '/m/user/name', body: (name: string) => ({ nickName: name }), max: 20, label: '昵称' },
+    ]
+    for (const { path, body, max, label } of routes) {
+      expect((await svc.call('POST', path, body('名'.repeat(max)), user.session)).code, path).toBe(200)
+      expect(await svc.call('POST', path, body('名'.repeat(max + 1)), user.session)).toMatchObject({ code: 500, msg: `${label}最多${max}个字` })
+      expect(await svc.call('POST', path, body('a\u0007b'), user.session)).toMatchObject({ code: 500, msg: `${label}含有不可用的字符` })
+    }
   })
 })

@@ -2,6 +2,7 @@ import type { HttpMethod, HttpResponse, Platform } from '../platform/types'
 import type { ClientConfig } from '../config'
 import { StoreKeys } from '../common/storeKeys'
 import { SIGNED_OUT_CODES, type ApiEnvelope } from './records'
+import { screenUrl } from '../pages/addresses'
 
 /** Every service request is abandoned after this many milliseconds. */
 export const REQUEST_TIMEOUT = 10_000
@@ -81,7 +82,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
     if (network === 'none') return
     try {
-      await platform.pageStack.push('/pages/mine/version')
+      await platform.pageStack.push(screenUrl('version'))
     } catch {
       // The browser below is the way out even when the screen cannot open.
     }

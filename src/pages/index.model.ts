@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../context'
+import { TAB_INDEX, defineScreenModel } from './screenModel'
 
 export interface TabbarEntry {
   title: string
@@ -18,8 +19,6 @@ export const TABBAR_LIST: readonly TabbarEntry[] = [
   { title: '网盘', activeIcon: 'disk-active', inactiveIcon: 'disk' },
   { title: '我的', activeIcon: 'mine-active', inactiveIcon: 'mine' },
 ]
-
-export const TASK_TAB = 1
 
 export interface IndexState {
   currentIndex: number
@@ -70,7 +69,7 @@ export function createIndexModel(ctx: Pick<AppContext, 'platform'>) {
 
   /** The Task tab's area reached its bottom. */
   function tabbarPageScrollLower(): void {
-    if (state.currentIndex === TASK_TAB) taskTab?.scrollLower?.()
+    if (state.currentIndex === TAB_INDEX.task) taskTab?.scrollLower?.()
   }
 
   function onLoad(query: Record<string, string | undefined>): void {
@@ -87,14 +86,26 @@ export function createIndexModel(ctx: Pick<AppContext, 'platform'>) {
       shownOnce = true
       return
     }
-    if (state.currentIndex !== TASK_TAB) renewVersion()
+    if (state.currentIndex !== TAB_INDEX.task) renewVersion()
   }
 
   function setTaskTab(handle: TaskTabHandle | null): void {
     taskTab = handle
   }
 
-  return { state, switchTabbar, selectTab, tabbarPageScrollLower, onLoad, onShow, setTaskTab }
+  return defineScreenModel({
+    state,
+    // The load runs at creation, in the view's setup: the first frame then already holds the opening tab.
+    hooks: { onShow },
+    // Nothing outlives the screen: no watcher, no timer.
+    dispose: () => undefined,
+    switchTabbar,
+    selectTab,
+    tabbarPageScrollLower,
+    onLoad,
+    onShow,
+    setTaskTab,
+  })
 }
 
 export type IndexModel = ReturnType<typeof createIndexModel>

@@ -1,5 +1,5 @@
-import { inject, type Component, type InjectionKey } from 'vue'
-import type { PageEntry, PageHooks } from './types'
+import { inject, onBeforeUnmount, type Component, type InjectionKey } from 'vue'
+import type { PageEntry, PageHooks, ScreenModel } from './types'
 
 /** One screen of the app, as registered with the page stack. */
 export interface ScreenDefinition {
@@ -38,4 +38,14 @@ export function usePageHooks(hooks: PageHooks): void {
 
 export function useCurrentPage(): PageEntry | undefined {
   return inject(CURRENT_PAGE, undefined)
+}
+
+/**
+ * Binds a screen model to the calling view: registers its page hooks with the page that hosts the
+ * view and disposes it when the view unmounts. Call it in `setup`; views never wire hooks by hand.
+ */
+export function useScreenModel<M extends ScreenModel>(model: M): M {
+  usePageHooks(model.hooks)
+  onBeforeUnmount(() => model.dispose())
+  return model
 }

@@ -48,3 +48,12 @@ export function withoutQuery(url: string, names: readonly string[]): string {
     .filter((pair) => pair !== '' && !names.includes(pair.split('=')[0] ?? ''))
   return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at)
 }
+
+/** One query value as a builder takes it; absent values are sent empty. */
+export type RouteParam = string | number | boolean | null | undefined
+
+/** Builds a RouteUrl: the path, then every query entry in order with its value percent-encoded. */
+export function routeUrl(path: string, query: Record<string, RouteParam> = {}): string {
+  const parts = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}

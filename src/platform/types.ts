@@ -30,6 +30,19 @@ export interface PageHooks {
   onUnload?(): void
 }
 
+/**
+ * What every screen and tab model returns beside its own actions: the state its view draws, the
+ * page hooks it answers and its one teardown. `useScreenModel` binds it to a view; the memory page
+ * stack hosts it in Node.
+ */
+export interface ScreenModel<S extends object = object> {
+  readonly state: S
+  /** Registered with the page that shows the model. */
+  readonly hooks: PageHooks
+  /** Stops the model's watchers, timers and pending steps; calling it again does nothing. */
+  dispose(): void
+}
+
 export interface PageEntry {
   /** Stable id of this live instance. */
   readonly id: number

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram'
-import { deviceUrl, interfaceFor, isDeviceHost, type LinkInterface } from './addresses.js'
+import { deviceUrl, interfaceFor, isDeviceHost, type LinkInterface } from './network.js'
 import { DeviceDocumentError, parseDescription, type RendererDescription } from './description.js'
 import { deviceRequest, DeviceRequestError } from './deviceHttp.js'
 import { play, setTransportUri, SoapFault } from './soap.js'

@@ -1,5 +1,5 @@
 import { XMLParser } from 'fast-xml-parser'
-import { deviceUrl, type LinkInterface } from './addresses.js'
+import { deviceUrl, type LinkInterface } from './network.js'
 import { isRendererType } from './ssdp.js'
 
 /** Descriptions and SOAP replies larger than this are refused before they are read. */

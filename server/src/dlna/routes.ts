@@ -7,7 +7,7 @@ import { Refusal } from '../errors.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { text } from '../routes/schemas.js'
 import { signedIn, type Api } from '../routes/scope.js'
-import type { LinkInterface } from './addresses.js'
+import type { LinkInterface } from './network.js'
 import type { BridgeEvent, CastItem, PlayOutcome } from './bridge.js'
 
 /** One open event stream: the devices it was told about, under ids of its own. */
@@ -70,7 +70,7 @@ export async function dlnaRoutes(api: Api): Promise<void> {
   })
 
   await signedIn(api, async (api) => {
-    api.get('/dlna/events', async (request, reply) => {
+    api.get('/dlna/events', { config: { rawReply: true } }, async (request, reply) => {
       if (!bridge) throw new Refusal(DLNA_TEXTS.off)
       const sessionKey = sessionKeyOf(request)
       const sessionHash = hashSessionKey(sessionKey)

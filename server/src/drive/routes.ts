@@ -116,6 +116,7 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
       }),
     },
     attachValidation: true,
+    config: { rawReply: true },
     handler: async (request, reply) => {
       const text = (status: number, body: string) => reply.status(status).type('text/plain; charset=utf-8').send(body)
       if (request.validationError) return text(403, '链接无效')

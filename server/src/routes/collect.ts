@@ -3,9 +3,8 @@ import { Refusal } from '../errors.js'
 import { emptyReply, envelope, ok } from './envelope.js'
 import type { CollectionRow } from '../repos/collections.js'
 import { formatDateTime } from '../time.js'
-import { anyBody, Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
+import { anyBody, checkTypedName, NAME_TEXTS, Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { signedIn, type Api } from './scope.js'
-import { hasControlChars } from '../text.js'
 import { typeByExtension } from '../fs-safety.js'
 
 /** The collection category of a task, from its result's kind and name. */
@@ -65,9 +64,7 @@ export async function collectRoutes(api: Api): Promise<void> {
       { schema: { body: Type.Object({ id: recordId, title: text(1000) }), response: emptyReply } },
       async (request) => {
         const { title } = request.body
-        if (!title) throw new Refusal('不能为空!')
-        if ([...title].length > 200) throw new Refusal('名称最多200个字')
-        if (hasControlChars(title)) throw new Refusal('名称含有不可用的字符')
+        checkTypedName(title, 200, NAME_TEXTS)
         if (!(await collections.rename(request.user.id, toId(request.body.id), title))) throw new Refusal('收藏不存在')
         return ok(null)
       },

@@ -1,4 +1,6 @@
 import { Type, type TSchema } from 'typebox'
+import { Refusal } from '../errors.js'
+import { hasControlChars } from '../text.js'
 
 /** Pieces of request and reply schema shared by the routes. */
 
@@ -26,4 +28,14 @@ export const Page = <T extends TSchema>(record: T) =>
 
 export function pageEnvelope<T>(records: T[], total: number, current: number, size: number) {
   return { records, total, size, current, pages: Math.ceil(total / size) }
+}
+
+/** The refusals of a task's or a collection's new name. */
+export const NAME_TEXTS = { empty: '不能为空!', label: '名称' }
+
+/** Refuses a name the user typed (of a task, a collection, a profile) that is empty, longer than `max` characters or holds a control character. */
+export function checkTypedName(name: string, max: number, texts: { empty: string; label: string }): void {
+  if (!name) throw new Refusal(texts.empty)
+  if ([...name].length > max) throw new Refusal(`${texts.label}最多${max}个字`)
+  if (hasControlChars(name)) throw new Refusal(`${texts.label}含有不可用的字符`)
 }

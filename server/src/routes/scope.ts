@@ -8,6 +8,10 @@ declare module 'fastify' {
     /** The signed-in user: set for the routes registered through `signedIn`, and only there. */
     user: SessionUser
   }
+  interface FastifyContextConfig {
+    /** The route answers with bytes or a stream of its own, never an envelope: it has no reply schema. */
+    rawReply?: boolean
+  }
 }
 
 /** The service as a route module sees it: request and reply types follow the TypeBox schemas. */
@@ -29,5 +33,18 @@ export async function signedIn(api: Api, routes: Routes): Promise<void> {
       request.user = user
     })
     await routes(scope)
+  })
+}
+
+/**
+ * Stops the service from starting with a route under `api` that declares no reply schema: its
+ * replies would be written by `JSON.stringify`, unchecked and undocumented. Routes that answer
+ * with bytes say so with `config: { rawReply: true }`; the static file plugin's own routes are
+ * the ones it hides from documentation.
+ */
+export function requireReplySchemas(api: Api): void {
+  api.addHook('onRoute', (route) => {
+    if (route.schema?.response || route.config?.rawReply || (route.schema as { hide?: boolean } | undefined)?.hide) return
+    throw new Error(`${String(route.method)} ${route.url} has no reply schema: add \`response: envelope(...)\` (or \`config: { rawReply: true }\` for bytes)`)
   })
 }

@@ -6,9 +6,8 @@ import { formatDate } from '../time.js'
 import type { Phase } from '../engine/types.js'
 import { PHASES, presentTasks, presentTasksJson, syncStates, TaskRecordSchema } from '../tasks/records.js'
 import { emptyReply, envelope, ok, sendJson } from './envelope.js'
-import { Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
+import { checkTypedName, NAME_TEXTS, Page, pageEnvelope, pageQuery, recordId, text, toId } from './schemas.js'
 import { signedIn, type Api } from './scope.js'
-import { hasControlChars } from '../text.js'
 
 // The client polls every pending and running task at once; members have no daily quota.
 export const MAX_POLLED = 1000
@@ -105,9 +104,7 @@ export async function taskRoutes(api: Api): Promise<void> {
       { schema: { body: Type.Object({ id: recordId, newName: text(1000) }), response: emptyReply } },
       async (request) => {
         const newName = request.body.newName.trim()
-        if (!newName) throw new Refusal('不能为空!')
-        if ([...newName].length > 200) throw new Refusal('名称最多200个字')
-        if (hasControlChars(newName)) throw new Refusal('名称含有不可用的字符')
+        checkTypedName(newName, 200, NAME_TEXTS)
         if (!(await tasks.rename(request.user.id, toId(request.body.id), newName))) throw new Refusal('任务不存在')
         return ok(null)
       },

@@ -59,7 +59,7 @@ export async function uploadRoutes(api: Api): Promise<void> {
   // The picture itself; a missing one is a 404 with a refusal envelope.
   api.get(
     `${AVATAR_PATH.replace(/^\/api/, '')}:name`,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) }, config: { rawReply: true } },
     async (request, reply) => {
       const { name } = request.params
       const row = AVATAR_NAME.test(name) ? await api.repos.uploads.get(name) : undefined

@@ -5,9 +5,8 @@ import { randomInviteCode } from '../accounts/codes.js'
 import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
 import { Refusal, signedOut } from '../errors.js'
 import { emptyReply, envelope, ok } from './envelope.js'
-import { text } from './schemas.js'
+import { checkTypedName, text } from './schemas.js'
 import { signedIn, type Api } from './scope.js'
-import { hasControlChars } from '../text.js'
 
 export const PHONE_RULE = /^1[3456789]\d{9}$/
 export const MIN_PASSWORD = 6
@@ -94,9 +93,7 @@ export async function userRoutes(api: Api): Promise<void> {
 
     api.post('/m/user/name', { schema: { body: Type.Object({ nickName: text(200) }), response: emptyReply } }, async (request) => {
       const nickName = request.body.nickName.trim()
-      if (!nickName) throw new Refusal('昵称不能为空')
-      if ([...nickName].length > 20) throw new Refusal('昵称最多20个字')
-      if (hasControlChars(nickName)) throw new Refusal('昵称含有不可用的字符')
+      checkTypedName(nickName, 20, { empty: '昵称不能为空', label: '昵称' })
       await users.setNickName(request.user.id, nickName)
       return ok(null)
     })

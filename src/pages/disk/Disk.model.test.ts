@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
-import { createMemoryPlatform, flushPromises } from '../../platform/memory'
-import { createAppContext } from '../../services'
+import { nextTick } from 'vue'
+import { flushPromises } from '../../platform/memory'
 import { sizeTostrCompact, sizeTostrSpaced } from '../../common/size'
-import { createDiskModel, type DiskInputs } from './Disk.model'
-import { createFakeTaskService, task } from '../task/testing/fakeTaskService'
+import { createDiskModel } from './Disk.model'
+import type { TabInputs } from '../screenModel'
+import { createTaskTestContext, task } from '../../testing/fakeTaskService'
+import { tabInputs } from '../../testing/modelKit'
 import type { TaskRecord } from '../../api/records'
 
-function setup(tasks: TaskRecord[], inputs: DiskInputs = { version: 1, currentIndex: 3 }, hold = false) {
-  const service = createFakeTaskService(tasks)
-  service.hold = hold
-  const platform = createMemoryPlatform({ http: service.handler })
-  const ctx = createAppContext(platform, { config: { apiUrl: 'http://127.0.0.1/api' } })
-  const props = reactive({ ...inputs })
+function setup(tasks: TaskRecord[], inputs: TabInputs = { version: 1, currentIndex: 3 }, hold = false) {
+  const { service, ctx, mem } = createTaskTestContext(tasks, hold)
+  const props = tabInputs(inputs)
   const model = createDiskModel(ctx, props)
-  return { service, platform, props, model, state: model.state }
+  return { service, platform: mem, props, model, state: model.state }
 }
 
 describe('Disk tab', () => {

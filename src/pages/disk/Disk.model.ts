@@ -1,18 +1,10 @@
-import { effectScope, reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { TaskRecord } from '../../api/records'
 import { createTn } from '../../common/tn'
 import defaultBg from '../../static/image/base-bg.svg'
 import { PHASE, fileBrowserUrl } from '../task/taskList'
-
-/** This tab's place in the main screen's bar. */
-export const DISK_TAB_INDEX = 3
-
-/** Inputs from the main screen; both absent on the stand-alone screen. */
-export interface DiskInputs {
-  version?: number
-  currentIndex?: number
-}
+import { TAB_INDEX, createModelScope, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
 
 export interface DiskState {
   fileList: TaskRecord[]
@@ -24,9 +16,9 @@ export interface DiskState {
  * The Disk tab: every completed task in one request, no paging and no poll. A
  * tap opens the file browser at once; the file browser reports missing files.
  */
-export function createDiskModel(ctx: AppContext, inputs: DiskInputs = {}) {
+export function createDiskModel(ctx: AppContext, inputs: TabInputs = {}) {
   const tn = createTn(ctx, 'push')
-  const scope = effectScope(true)
+  const scope = createModelScope()
   const state = reactive<DiskState>({ fileList: [], selectTask: {}, bgUrl: '' })
 
   async function getMyTasks(): Promise<void> {
@@ -40,24 +32,12 @@ export function createDiskModel(ctx: AppContext, inputs: DiskInputs = {}) {
     await tn(fileBrowserUrl(task))
   }
 
-  function destroy(): void {
-    scope.stop()
-  }
-
-  scope.run(() => {
-    watch(
-      () => inputs.version,
-      () => {
-        if (inputs.currentIndex === DISK_TAB_INDEX) void getMyTasks()
-      },
-      { immediate: true },
-    )
-  })
+  reloadOnTabVersion(scope, inputs, TAB_INDEX.disk, () => void getMyTasks(), { immediate: true })
   const bg = ctx.app.globalData.appConfig?.base_bg
   state.bgUrl = typeof bg === 'string' && bg !== '' ? bg : defaultBg
   void getMyTasks()
 
-  return { state, getMyTasks, next, destroy }
+  return defineScreenModel({ state, hooks: {}, dispose: scope.dispose, getMyTasks, next })
 }
 
 export type DiskModel = ReturnType<typeof createDiskModel>

@@ -1,35 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
-import { createAppContext } from '../../services'
-import { createMemoryPlatform, flushPromises, type MemoryHttpHandler, type MemoryScript } from '../../platform/memory'
+import { nextTick } from 'vue'
+import { flushPromises, type MemoryPlatform } from '../../platform/memory'
+import { bodiesTo, createTestContext, repliesByPath as service, tabInputs, type TestContextOptions } from '../../testing/modelKit'
 import type { AppConfig } from '../../api/records'
 import { createHomeModel, decodeOnce, type HomeInputs } from './Home.model'
 
-const API = 'http://svc.test/api'
 const LINK = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=电影 1'
 const TASK = { id: 11, taskId: 'j1', name: 'x', status: 'PHASE_TYPE_PENDING', uploadResidue: 4 }
 
-type Reply = { code: number; msg?: string; data?: unknown }
-
-/** Replies by path; a path without a reply never answers. */
-function service(table: Record<string, Reply | ((body: unknown) => Reply)>): MemoryHttpHandler {
-  return (req) => {
-    const entry = table[req.url.slice(API.length).split('?')[0]]
-    if (!entry) return new Promise(() => {})
-    return { data: typeof entry === 'function' ? entry(req.body) : entry }
-  }
-}
-
-function setup(script: MemoryScript = {}, options: { inputs?: HomeInputs; config?: AppConfig } = {}) {
-  const mem = createMemoryPlatform({ http: service({}), ...script })
-  const ctx = createAppContext(mem, { config: { apiUrl: API }, app: { globalData: reactive({ appConfig: options.config ?? {} }) } })
-  const inputs = reactive<HomeInputs>(options.inputs ?? {})
+function setup(script: TestContextOptions = {}, options: { inputs?: HomeInputs; config?: AppConfig } = {}) {
+  const { mem, ctx } = createTestContext({ ...script, appConfig: options.config })
+  const inputs = tabInputs<HomeInputs>(options.inputs ?? {})
   const model = createHomeModel(ctx, inputs)
   model.start() // as the view does once mounted
   return { mem, model, inputs }
 }
 
-const uploads = (mem: ReturnType<typeof createMemoryPlatform>) => mem.http.requests.filter((r) => r.url.endsWith('/magnet/uploadFile')).map((r) => r.body)
+const uploads = (mem: MemoryPlatform) => bodiesTo(mem, '/magnet/uploadFile')
 
 describe('createDownload', () => {
   it('refuses an empty field with an error notice and sends nothing', async () => {

@@ -1,16 +1,16 @@
-import { computed, effectScope, reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { AppConfig, SwiperEntry, TaskRecord, UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
 import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
+import { TAB_INDEX, createModelScope, isStandalone, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
+import { screenUrl } from '../addresses'
 
 /** What the main screen hands the Home tab; all absent on the stand-alone screen. */
-export interface HomeInputs {
+export interface HomeInputs extends TabInputs {
   /** The main screen's `url` query parameter, still percent-encoded. */
   upUrl?: string | number
-  version?: number
-  currentIndex?: number
 }
 
 export interface HomeState {
@@ -22,7 +22,6 @@ export interface HomeState {
   advPop: boolean
 }
 
-export const HOME_TAB_INDEX = 0
 /** The field of a `home_swiper` entry that holds its picture address. */
 export const SWIPER_IMAGE_FIELD = 'image'
 
@@ -46,6 +45,7 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
   const { platform, api, utils } = ctx
   const { store, feedback } = platform
   const tn = createTn(ctx, 'link')
+  const scope = createModelScope()
 
   const state = reactive<HomeState>({
     uploadUrl: '',
@@ -99,7 +99,7 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
       store.set(StoreKeys.runningTask, [task, ...(Array.isArray(running) ? running : [])])
     }
     feedback.hideLoading()
-    await platform.pageStack.push('/pages/index?index=1')
+    await platform.pageStack.push(screenUrl('index', { index: TAB_INDEX.task }))
   }
 
   const readClipboard = async () => {
@@ -111,16 +111,16 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
   }
 
   const onUpUrl = () => {
-    if (inputs.currentIndex !== HOME_TAB_INDEX || utils.isEmpty(inputs.upUrl)) return
+    if (inputs.currentIndex !== TAB_INDEX.home || utils.isEmpty(inputs.upUrl)) return
     state.uploadUrl = decodeOnce(inputs.upUrl as string | number)
     void createDownload()
   }
+  scope.run(() => watch(() => inputs.upUrl, onUpUrl))
 
-  const onVersion = () => {
-    if (inputs.currentIndex !== HOME_TAB_INDEX) return
+  const onVersion = reloadOnTabVersion(scope, inputs, TAB_INDEX.home, () => {
     refreshUploadNumber()
     void readClipboard()
-  }
+  })
 
   const clickSwiper = (index: number) => tn(state.swiperList[index]?.target)
 
@@ -167,14 +167,10 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     }
   }
 
-  const scope = effectScope()
-  scope.run(() => {
-    watch(() => inputs.upUrl, onUpUrl)
-    watch(() => inputs.version, onVersion)
-  })
-
-  return {
+  return defineScreenModel({
     state,
+    hooks: isStandalone(inputs) ? { onLoad } : {},
+    dispose: scope.dispose,
     start,
     quotaShown,
     pasteShown,
@@ -186,9 +182,7 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     copyUrl,
     clearUrl,
     onLoad,
-    /** Stops watching the inputs. */
-    dispose: () => scope.stop(),
-  }
+  })
 }
 
 export type HomeModel = ReturnType<typeof createHomeModel>

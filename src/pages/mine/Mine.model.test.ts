@@ -1,38 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
-import { createAppContext } from '../../services'
-import { createMemoryPlatform, flushPromises, type MemoryHttpHandler, type MemoryScript } from '../../platform/memory'
+import { nextTick } from 'vue'
+import { flushPromises, type MemoryPlatform } from '../../platform/memory'
+import { createTestContext, repliesByPath as service, tabInputs, type TestContextOptions } from '../../testing/modelKit'
+import type { TabInputs } from '../screenModel'
 import type { AppConfig } from '../../api/records'
-import { createMineModel, type MineInputs } from './Mine.model'
+import { createMineModel } from './Mine.model'
 
-const API = 'http://svc.test/api'
 const SITE = 'http://site.test/'
 const NOW = Date.UTC(2026, 5, 1)
 const USER = { id: 7, nickName: '阿青', sessionKey: 's-7', uploadResidue: 3, vipTime: '2026-07-01', vipTimestamp: NOW + 86_400_000 }
 
-type Reply = { code: number; msg?: string; data?: unknown }
-
-/** Replies by path; a path without a reply never answers. */
-function service(table: Record<string, Reply>): MemoryHttpHandler {
-  return (req) => {
-    const entry = table[req.url.slice(API.length).split('?')[0]]
-    if (!entry) return new Promise(() => {})
-    return { data: entry }
-  }
-}
-
-function setup(script: MemoryScript = {}, options: { inputs?: MineInputs; config?: AppConfig } = {}) {
-  const mem = createMemoryPlatform({ http: service({}), now: NOW, ...script })
-  const ctx = createAppContext(mem, {
-    config: { apiUrl: API, updateSiteUrl: SITE },
-    app: { globalData: reactive({ appConfig: options.config ?? {} }) },
-  })
-  const inputs = reactive<MineInputs>(options.inputs ?? {})
+function setup(script: TestContextOptions = {}, options: { inputs?: TabInputs; config?: AppConfig } = {}) {
+  const { mem, ctx } = createTestContext({ now: NOW, config: { updateSiteUrl: SITE }, ...script, appConfig: options.config })
+  const inputs = tabInputs<TabInputs>(options.inputs ?? {})
   const model = createMineModel(ctx, inputs)
   return { mem, model, inputs }
 }
 
-const infoCalls = (mem: ReturnType<typeof createMemoryPlatform>) => mem.http.requests.filter((r) => r.url.endsWith('/m/user/info')).length
+const infoCalls = (mem: MemoryPlatform) => mem.http.requests.filter((r) => r.url.endsWith('/m/user/info')).length
 
 describe('who is shown', () => {
   it.each([

@@ -1,15 +1,11 @@
-import { computed, effectScope, reactive, watch } from 'vue'
+import { computed, reactive } from 'vue'
 import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
 import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
-
-/** What the main screen hands the Mine tab; both absent on the stand-alone screen. */
-export interface MineInputs {
-  version?: number
-  currentIndex?: number
-}
+import { TAB_INDEX, createModelScope, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
+import { screenUrl } from '../addresses'
 
 export interface MineBanner {
   image: string
@@ -23,9 +19,7 @@ export interface MineState {
   cellList: LinkEntry[]
 }
 
-export const MINE_TAB_INDEX = 4
-
-export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
+export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   const { platform, utils } = ctx
   const { store, feedback, browser, inAppBrowser, timers } = platform
   const tn = createTn(ctx, 'link')
@@ -57,7 +51,7 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
   })
 
   /** Signed in, the name line leads to the account screen; signed out, to sign-in. */
-  const clickName = () => tn(signedIn.value ? '/pages/mine/safety' : '/pages/mine/login')
+  const clickName = () => tn(screenUrl(signedIn.value ? 'safety' : 'login'))
 
   const refreshUserInfo = async () => {
     const user = await refreshStoredUser(ctx)
@@ -98,11 +92,6 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
 
   const clickBanner = () => tn(state.banner.target)
 
-  const onVersion = () => {
-    if (inputs.currentIndex !== MINE_TAB_INDEX) return
-    void refreshUserInfo()
-  }
-
   // Creation: the configuration fetched at start-up, then the user. Later configuration is not applied.
   const config = ctx.app.globalData.appConfig ?? {}
   const banner = config.mine_banner
@@ -113,13 +102,13 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
   if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
   void refreshUserInfo()
 
-  const scope = effectScope()
-  scope.run(() => {
-    watch(() => inputs.version, onVersion)
-  })
+  const scope = createModelScope()
+  reloadOnTabVersion(scope, inputs, TAB_INDEX.mine, () => void refreshUserInfo())
 
-  return {
+  return defineScreenModel({
     state,
+    hooks: {},
+    dispose: scope.dispose,
     signedIn,
     nameLine,
     statusLine,
@@ -131,9 +120,7 @@ export function createMineModel(ctx: AppContext, inputs: MineInputs = {}) {
     openURL,
     toBrowser,
     clickBanner,
-    /** Stops watching the inputs. */
-    dispose: () => scope.stop(),
-  }
+  })
 }
 
 export type MineModel = ReturnType<typeof createMineModel>

@@ -1,31 +1,28 @@
 import { describe, expect, it } from 'vitest'
-import { createAppContext } from '../../services'
-import { createMemoryPlatform, flushPromises, type MemoryHttpRequest } from '../../platform/memory'
+import { flushPromises } from '../../platform/memory'
+import { bodiesTo as bodiesOf, createTestContext, requestPath, toastTitles as titles } from '../../testing/modelKit'
 import { createCountdown } from '../../components/countdown'
 import { createForgetModel, SMS_COUNTDOWN_KEY, SMS_COUNTDOWN_SECONDS } from './forget.model'
 
-const API = 'http://svc.test/api'
 const PICTURE = 'data:image/svg+xml;base64,PHN2Zy8+'
 
 type Reply = { code: number; msg?: string; data?: unknown }
 
 function setup(answer: (path: string, body: any) => Reply = () => ({ code: 200, data: null })) {
   let pictures = 0
-  const mem = createMemoryPlatform({
-    http: (req: MemoryHttpRequest) => {
-      const path = req.url.slice(API.length)
+  const { mem, ctx } = createTestContext({
+    http: (req) => {
+      const path = requestPath(req)
       if (path === '/user/getCode') return { data: { code: 200, data: { userId: 'cid-1', imageBase64: `${PICTURE}#${++pictures}` } } }
       return { data: answer(path, req.body) }
     },
   })
-  const model = createForgetModel(createAppContext(mem, { config: { apiUrl: API } }))
+  const model = createForgetModel(ctx)
   const countdown = createCountdown(mem.clock, { seconds: SMS_COUNTDOWN_SECONDS, key: SMS_COUNTDOWN_KEY, onChange: model.codeChange })
   model.attachCountdown(countdown)
   return { mem, model, countdown }
 }
 
-const bodiesOf = (mem: ReturnType<typeof createMemoryPlatform>, path: string) => mem.http.requests.filter((r) => r.url === API + path).map((r) => r.body)
-const titles = (mem: ReturnType<typeof createMemoryPlatform>) => mem.feedback.toasts.map((t) => t.title)
 
 describe('picture code', () => {
   it('fetches one on entry with an empty identifier and refreshes it under the identifier it was given', async () => {
@@ -108,7 +105,7 @@ describe('SMS request', () => {
     await flushPromises()
     fill(model, { phone: '13800000000', codeImage: 'ab12' })
     await model.getCode()
-    model.onUnload()
+    model.dispose()
     mem.clock.advance(5000)
     expect(titles(mem)).toEqual([])
     expect(countdown.canGetCode).toBe(true)

@@ -3,6 +3,7 @@ import { createTn } from '../../common/tn'
 import { COUNTDOWN_START_TEXT, type CountdownControl } from '../../components/countdown'
 import type { AppContext } from '../../context'
 import type { TimerHandle } from '../../platform/types'
+import { defineScreenModel } from '../screenModel'
 
 /** The picture-code record of `getCode`. */
 export interface ImageCodeInfo {
@@ -78,14 +79,26 @@ export function createForgetModel(ctx: AppContext) {
   }
 
   /** The screen is leaving: a pending "sent" step must not touch the next screen's feedback. */
-  const onUnload = () => {
+  const dispose = () => {
     platform.timers.clear(sentTimer)
     sentTimer = undefined
   }
 
   void getImageCode()
 
-  return { state, getImageCode, getCode, codeChange, resetPassword, togglePassword, attachCountdown, onUnload, tn }
+  return defineScreenModel({
+    state,
+    // At once on leaving, before the view is taken down.
+    hooks: { onUnload: dispose },
+    dispose,
+    getImageCode,
+    getCode,
+    codeChange,
+    resetPassword,
+    togglePassword,
+    attachCountdown,
+    tn,
+  })
 }
 
 export type ForgetModel = ReturnType<typeof createForgetModel>

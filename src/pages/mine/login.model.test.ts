@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createAppContext } from '../../services'
-import { createMemoryPlatform, flushPromises, type MemoryHttpHandler, type MemoryScript } from '../../platform/memory'
+import { flushPromises, type MemoryHttpHandler } from '../../platform/memory'
+import { TEST_API as API, createTestContext, type TestContextOptions } from '../../testing/modelKit'
 import { createLoginModel } from './login.model'
 
-const API = 'http://svc.test/api'
 const USER = { id: 3, sessionKey: 'abc', phone: '13800000000', uploadResidue: 5 }
 
-function setup(script: MemoryScript = {}, http?: MemoryHttpHandler) {
-  const mem = createMemoryPlatform({ http: http ?? (() => ({ data: { code: 200, msg: '', data: USER } })), ...script })
-  const model = createLoginModel(createAppContext(mem, { config: { apiUrl: API } }))
+function setup(script: TestContextOptions = {}, http?: MemoryHttpHandler) {
+  const { mem, ctx } = createTestContext({ http: http ?? (() => ({ data: { code: 200, msg: '', data: USER } })), ...script })
+  const model = createLoginModel(ctx)
   return { mem, model }
 }
 

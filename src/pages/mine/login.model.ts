@@ -3,6 +3,8 @@ import type { UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
 import type { AppContext } from '../../context'
+import { screenUrl } from '../addresses'
+import { TAB_INDEX, defineScreenModel } from '../screenModel'
 
 /** Width of one mode tab, in rpx: the marker moves this far per tab. */
 export const MODE_TAB_RPX = 238
@@ -42,7 +44,7 @@ export function createLoginModel(ctx: AppContext) {
     if (!res) return
     store.set(StoreKeys.userInfo, res.data as UserInfo)
     bottomToast(registering ? '注册成功' : '登录成功', 1000)
-    await platform.pageStack.reLaunch('/pages/index?index=4')
+    await platform.pageStack.reLaunch(screenUrl('index', { index: TAB_INDEX.mine }))
   }
 
   const showError = () => {
@@ -53,7 +55,7 @@ export function createLoginModel(ctx: AppContext) {
     state.showPassword = !state.showPassword
   }
 
-  return { state, modeSwitch, loginOrRegister, showError, togglePassword, tn }
+  return defineScreenModel({ state, hooks: {}, dispose: () => undefined, modeSwitch, loginOrRegister, showError, togglePassword, tn })
 }
 
 export type LoginModel = ReturnType<typeof createLoginModel>

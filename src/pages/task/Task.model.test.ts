@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
-import { createMemoryPlatform, flushPromises } from '../../platform/memory'
-import { createAppContext } from '../../services'
-import { createTaskModel, badgeText, type TabInputs } from './Task.model'
-import { createFakeTaskService, task } from './testing/fakeTaskService'
+import { nextTick } from 'vue'
+import { flushPromises } from '../../platform/memory'
+import { createTaskModel, badgeText } from './Task.model'
+import type { TabInputs } from '../screenModel'
+import { createTaskTestContext, task } from '../../testing/fakeTaskService'
+import { shownNotices, tabInputs } from '../../testing/modelKit'
 import type { TaskRecord } from '../../api/records'
 import defaultBg from '../../static/image/base-bg.svg'
 
@@ -12,18 +13,14 @@ const PENDING = 'PHASE_TYPE_PENDING'
 const COMPLETE = 'PHASE_TYPE_COMPLETE'
 
 function setup(tasks: TaskRecord[], inputs: TabInputs = { version: 1, currentIndex: 1 }, hold = false) {
-  const service = createFakeTaskService(tasks)
-  service.hold = hold
-  const platform = createMemoryPlatform({ http: service.handler })
-  const ctx = createAppContext(platform, { config: { apiUrl: 'http://127.0.0.1/api' } })
-  const props = reactive({ ...inputs })
+  const { service, ctx, mem } = createTaskTestContext(tasks, hold)
+  const props = tabInputs(inputs)
   const model = createTaskModel(ctx, props)
-  return { service, platform, ctx, props, model, state: model.state }
+  return { service, platform: mem, ctx, props, model, state: model.state }
 }
 
 const many = (n: number, fields: Partial<TaskRecord> = {}) => Array.from({ length: n }, (_, i) => task(i + 1, fields))
 const ids = (list: TaskRecord[]) => list.map((t) => t.id)
-const notices = (p: ReturnType<typeof createMemoryPlatform>) => p.feedback.notices.map((n) => `${n.type}:${n.message}`)
 
 describe('loading pages', () => {
   it('as the selected tab, creation sends two loads of page 1 and only the first reply is taken', async () => {
@@ -161,7 +158,7 @@ describe('status poll', () => {
     task(4, { status: 'PHASE_TYPE_ERROR' }),
   ]
 
-  it('polls every 5000 ms with the running and pending tasks, whole, until destruction', async () => {
+  it('polls every 5000 ms with the running and pending tasks, whole, until disposed', async () => {
     const { service, platform, model, state } = setup(mixed(), { version: 1, currentIndex: 0 })
     await flushPromises()
     await platform.clock.advanceAsync(4999)
@@ -173,7 +170,7 @@ describe('status poll', () => {
     expect(state.updateList.map((t) => t.id)).toEqual([1, 3])
     await platform.clock.advanceAsync(10000)
     expect(service.paths().filter((p) => p === '/task/newList')).toHaveLength(3)
-    model.destroy()
+    model.dispose()
     await platform.clock.advanceAsync(60000)
     expect(service.paths().filter((p) => p === '/task/newList')).toHaveLength(3)
     expect(state.timer).toBeUndefined()
@@ -246,7 +243,7 @@ describe('opening a task', () => {
     const { model, platform, state } = setup([task(1, { status })], { version: 1, currentIndex: 0 })
     await flushPromises()
     await model.next(state.allTasks[0])
-    expect(notices(platform)).toEqual(['error:还未下载完成,请等待下载完成!'])
+    expect(shownNotices(platform)).toEqual(['error:还未下载完成,请等待下载完成!'])
     expect(platform.feedback.loadingUp()).toBe(false)
     expect(platform.pageStack.pushes).toEqual([])
   })
@@ -285,7 +282,7 @@ describe('opening a task', () => {
     expect(state.expireShow).toBe(false)
     expect(service.calls[1]).toMatchObject({ path: '/magnet/uploadFile', body: { url: 'magnet:?xt=urn:btih:abc' } })
     expect(platform.feedback.loadings.at(-1)).toEqual({ title: '解析中...', mask: true })
-    expect(notices(platform)).toEqual(['success:添加任务成功!'])
+    expect(shownNotices(platform)).toEqual(['success:添加任务成功!'])
     expect(service.calls.at(-1)?.path).toBe('/task/page')
     expect(state.allTasks).toHaveLength(2)
     expect(platform.store.get('running_task')).toBeUndefined()
@@ -311,7 +308,7 @@ describe('action sheet', () => {
     expect(state.moreShow).toBe(false)
     expect(state.renameShow).toBe(true)
     await model.confirmRename()
-    expect(notices(platform)).toEqual(['error:不能为空!'])
+    expect(shownNotices(platform)).toEqual(['error:不能为空!'])
     expect(state.renameShow).toBe(true)
     expect(service.paths()).toEqual(['/task/page'])
   })
@@ -329,7 +326,7 @@ describe('action sheet', () => {
     expect(state.renameTitle).toBe('')
     expect(service.calls.at(-1)?.path).toBe('/task/page')
     expect(state.allTasks[1].newName).toBe('新名字')
-    expect(notices(platform)).toEqual(['success:修改成功!'])
+    expect(shownNotices(platform)).toEqual(['success:修改成功!'])
   })
 
   it('a refused rename keeps the dialog and the text', async () => {
@@ -354,7 +351,7 @@ describe('action sheet', () => {
     await flushPromises()
     expect(service.calls.at(-1)).toMatchObject({ path: '/task/del', body: { id: 'job-1', pakId: 'pak-1', appTaskId: 1 } })
     expect(ids(state.allTasks)).toEqual([2])
-    expect(notices(platform)).toEqual(['success:已删除!'])
+    expect(shownNotices(platform)).toEqual(['success:已删除!'])
   })
 
   it('deleting the only task leaves the list empty; a refused delete leaves it as it was', async () => {
@@ -384,7 +381,7 @@ describe('action sheet', () => {
     model.moreClick('copyUrl')
     await flushPromises()
     expect(platform.clipboard.writes).toEqual([t.hash])
-    expect(notices(platform)).toEqual(['success:收藏成功!', 'success:已复制下载链接!'])
+    expect(shownNotices(platform)).toEqual(['success:收藏成功!', 'success:已复制下载链接!'])
   })
 
   it('close hides the sheet and the dialog', async () => {
@@ -399,8 +396,7 @@ describe('action sheet', () => {
 
 describe('background', () => {
   it('takes base_bg from the app configuration, else the packaged picture', () => {
-    const platform = createMemoryPlatform({ http: createFakeTaskService().handler })
-    const ctx = createAppContext(platform)
+    const { ctx } = createTaskTestContext()
     ctx.app.globalData.appConfig = { base_bg: 'https://img.example/bg.png' }
     expect(createTaskModel(ctx).state.bgUrl).toBe('https://img.example/bg.png')
     ctx.app.globalData.appConfig = {}

@@ -1,13 +1,12 @@
-import { effectScope, reactive, toRaw, watch } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../context'
 import type { TaskRecord } from '../../api/records'
 import type { LoadStatus, TimerHandle } from '../../platform/types'
 import { createTn } from '../../common/tn'
 import defaultBg from '../../static/image/base-bg.svg'
 import { PHASE, fileBrowserUrl, isPolled, mergeTaskReplies } from './taskList'
+import { TAB_INDEX, createModelScope, isStandalone, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
 
-/** This tab's place in the main screen's bar. */
-export const TASK_TAB_INDEX = 1
 export const POLL_INTERVAL = 5000
 export const PAGE_SIZE = 10
 
@@ -28,12 +27,6 @@ export const MORE_ACTIONS: readonly { title: string; action: MoreAction; danger?
   { title: '复制下载地址', action: 'copyUrl' },
   { title: '删除', action: 'delete', danger: true },
 ]
-
-/** Inputs from the main screen; both absent on the stand-alone screen. */
-export interface TabInputs {
-  version?: number
-  currentIndex?: number
-}
 
 export interface TaskState {
   allTasks: TaskRecord[]
@@ -59,13 +52,13 @@ export function badgeText(count: number): string {
 
 /**
  * The Task tab: the user's cloud tasks ten at a time, filtered by phase, with a
- * status poll every 5000 ms from creation to `destroy`, visible or not.
+ * status poll every 5000 ms from creation to `dispose`, visible or not.
  */
 export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
   const { platform, api, utils } = ctx
   const { feedback, pageStack, timers, clipboard } = platform
   const tn = createTn(ctx, 'push')
-  const scope = effectScope(true)
+  const scope = createModelScope()
 
   const state = reactive<TaskState>({
     allTasks: [],
@@ -241,29 +234,22 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     state.renameShow = false
   }
 
-  function destroy(): void {
-    timers.clear(state.timer)
-    state.timer = undefined
-    scope.stop()
-  }
-
   // Creation: the reaction to `version` first, then the tab's own first load and the poll.
-  scope.run(() => {
-    watch(
-      () => inputs.version,
-      () => {
-        if (inputs.currentIndex === TASK_TAB_INDEX) startOver()
-      },
-      { immediate: true },
-    )
-  })
+  reloadOnTabVersion(scope, inputs, TAB_INDEX.task, startOver, { immediate: true })
   const bg = ctx.app.globalData.appConfig?.base_bg
   state.bgUrl = typeof bg === 'string' && bg !== '' ? bg : defaultBg
   startOver()
   state.timer = timers.setInterval(() => void updateTasks(), POLL_INTERVAL)
+  scope.onDispose(() => {
+    timers.clear(state.timer)
+    state.timer = undefined
+  })
 
-  return {
+  return defineScreenModel({
     state,
+    // On the main screen the tab's scroll area is not the page's: the main screen asks for more itself.
+    hooks: isStandalone(inputs) ? { onReachBottom: scrollLower } : {},
+    dispose: scope.dispose,
     getMyTasks,
     scrollLower,
     updateTasks,
@@ -276,8 +262,7 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     moreClick,
     confirmRename,
     close,
-    destroy,
-  }
+  })
 }
 
 export type TaskModel = ReturnType<typeof createTaskModel>

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform, flushPromises, type MemoryHttpReply, type MemoryHttpRequest } from '../../platform/memory'
-import { createAppContext } from '../../services'
+import { flushPromises, type MemoryHttpReply, type MemoryHttpRequest } from '../../platform/memory'
+import { createTestContext, ok as envelope, requestPath } from '../../testing/modelKit'
 import type { DriveFile, FileInfo } from '../../api/records'
 import defaultBg from '../../static/image/base-bg.svg'
-import { CANNOT_OPEN, createFileModel } from './file.model'
+import { CANNOT_OPEN, createFileModel, type FileModel } from './file.model'
+import { SCREEN_PATHS, screenUrl } from '../addresses'
 
-const ok = (data: unknown): MemoryHttpReply => ({ data: { code: 200, msg: 'ok', data } })
+const ok = (data: unknown): MemoryHttpReply => ({ data: envelope(data) })
 const refused: MemoryHttpReply = { data: { code: 500, msg: '文件不存在或已被删除', data: null } }
 
 function file(id: string, fields: Partial<FileInfo> = {}): FileInfo {
@@ -32,7 +33,7 @@ const folder = (id: string, name = id): DriveFile => ({ id, name, kind: 'drive#f
 function createDrive(pages: DriveFile[][], infos: Record<string, FileInfo> = {}) {
   const drive = { refuse: new Set<string>(), bodies: [] as { path: string; body: unknown }[] }
   const handler = (req: MemoryHttpRequest): MemoryHttpReply => {
-    const path = new URL(req.url).pathname.replace(/^\/api/, '')
+    const path = requestPath(req)
     drive.bodies.push({ path, body: req.body })
     if (drive.refuse.has(path)) return refused
     const body = req.body as { fileId: string; nextPageToken?: string }
@@ -48,11 +49,10 @@ function createDrive(pages: DriveFile[][], infos: Record<string, FileInfo> = {})
 
 function setup(options: { pages?: DriveFile[][]; infos?: Record<string, FileInfo>; store?: Record<string, unknown>; baseBg?: string } = {}) {
   const { drive, handler } = createDrive(options.pages ?? [], options.infos)
-  const platform = createMemoryPlatform({ http: handler, store: { userInfo: { id: 1, sessionKey: 's' }, ...options.store } })
-  const ctx = createAppContext(platform, { config: { apiUrl: 'http://127.0.0.1/api' } })
+  const { mem: platform, ctx } = createTestContext({ http: handler, store: { userInfo: { id: 1, sessionKey: 's' }, ...options.store } })
   if (options.baseBg !== undefined) ctx.app.globalData.appConfig.base_bg = options.baseBg
   const model = createFileModel(ctx)
-  return { drive, platform, model, state: model.state }
+  return { drive, platform, ctx, model, state: model.state }
 }
 
 async function open(model: ReturnType<typeof createFileModel>, query: Record<string, string>) {
@@ -289,5 +289,23 @@ describe('cards and overlays', () => {
     const { model, state } = setup()
     expect(state.bgUrl).toBe('')
     expect(model.background()).toBe(defaultBg)
+  })
+})
+
+describe('on the page stack', () => {
+  it('loads the folder its address names; the back key closes the album before the screen leaves', async () => {
+    const { platform, ctx } = setup({ pages: [[file('pic', { file_category: 'IMAGE' })]] })
+    await platform.pageStack.push(screenUrl('index'))
+    platform.pageStack.host(SCREEN_PATHS.file, () => createFileModel(ctx))
+    await platform.pageStack.push(screenUrl('file', { fileId: 'root', pakId: 'pak1' }))
+    await flushPromises()
+    const model = platform.pageStack.model() as FileModel
+    expect(ids(model.state.fileList)).toEqual(['pic'])
+    await model.next(model.state.fileList[0], 0)
+    platform.pageStack.back()
+    expect(model.state.showAlbum).toBe(false)
+    expect(platform.pageStack.top()?.path).toBe(SCREEN_PATHS.file)
+    platform.pageStack.back()
+    expect(platform.pageStack.top()?.path).toBe(SCREEN_PATHS.index)
   })
 })

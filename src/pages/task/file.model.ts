@@ -6,11 +6,10 @@ import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
 import { sizeTostrCompact } from '../../common/size'
 import defaultBg from '../../static/image/base-bg.svg'
-import { choosePlayer, compareFiles, mergePage, orderLabel, screenUrl, sortFiles } from './fileList'
+import { defineScreenModel } from '../screenModel'
+import { choosePlayer, compareFiles, mergePage, orderLabel, sortFiles } from './fileList'
+import { screenUrl } from '../addresses'
 
-export const FILE_SCREEN = '/pages/task/file'
-export const UNRAR_SCREEN = '/pages/task/unrar'
-export const DOWNLOAD_SCREEN = '/pages/mine/download'
 export const CANNOT_OPEN = '该格式文件暂不支持打开!请下载打开'
 
 /** A card of the grid: a folder entry, or the single file's detail record. */
@@ -153,16 +152,16 @@ export function createFileModel(ctx: AppContext) {
     if (!res) return
     feedback.hideLoading()
     const info = res.data
-    await tn(screenUrl(UNRAR_SCREEN, { gcid: info?.hash, fileId: info?.id, pakId: state.pakId, parentId: info?.parentId }))
+    await tn(screenUrl('unrar', { gcid: info?.hash, fileId: info?.id, pakId: state.pakId, parentId: info?.parentId }))
   }
 
   async function startDownload(item: FileEntry): Promise<void> {
-    await tn(screenUrl(DOWNLOAD_SCREEN, { fileId: item.id, pakId: state.pakId }))
+    await tn(screenUrl('mineDownload', { fileId: item.id, pakId: state.pakId }))
   }
 
   async function next(item: FileEntry, index: number): Promise<void> {
     if (item.kind === 'drive#folder') {
-      await tn(screenUrl(FILE_SCREEN, { fileId: item.id, pakId: state.pakId, fileName: item.name }))
+      await tn(screenUrl('file', { fileId: item.id, pakId: state.pakId, fileName: item.name }))
       return
     }
     if (item.kind !== 'drive#file') return
@@ -231,8 +230,16 @@ export function createFileModel(ctx: AppContext) {
     return true
   }
 
-  return {
+  return defineScreenModel({
     state,
+    hooks: {
+      onLoad,
+      onPullDownRefresh: () => void onPullDownRefresh(),
+      onReachBottom: () => void onReachBottom(),
+      onBackPress,
+    },
+    // Nothing outlives the screen: replies arriving after it closed land in a state no one draws.
+    dispose: () => undefined,
     isSingleFile: () => singleFile,
     getTaskInfo,
     getFileList,
@@ -251,7 +258,7 @@ export function createFileModel(ctx: AppContext) {
     onPullDownRefresh,
     onReachBottom,
     onBackPress,
-  }
+  })
 }
 
 export type FileModel = ReturnType<typeof createFileModel>

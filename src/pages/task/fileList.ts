@@ -121,8 +121,8 @@ function spread<T>(sorted: T[], incoming: readonly T[], cuts: readonly number[])
   }
 }
 
-export const SUPER_PLAYER = '/pages/video/superPlay'
-export const VLC_PLAYER = '/pages/video/vlcPlay'
+export const SUPER_PLAYER = 'superPlay'
+export const VLC_PLAYER = 'vlcPlay'
 
 type PlayableFile = Pick<DriveFile, 'mimeType' | 'fileExtension'>
 
@@ -133,7 +133,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * native player, "auto" (or nothing) the native one for MP4 and MKV files,
  * anything else the VLC player. The tests are case-sensitive substrings.
  */
-export function choosePlayer(file: PlayableFile, player: unknown): string {
+export function choosePlayer(file: PlayableFile, player: unknown): typeof SUPER_PLAYER | typeof VLC_PLAYER {
   if (player === 'super') return SUPER_PLAYER
   if (player === undefined || player === null || player === '' || player === 'auto') {
     const mime = text(file.mimeType)
@@ -141,10 +141,4 @@ export function choosePlayer(file: PlayableFile, player: unknown): string {
     return mime.includes('mp4') || ext.includes('mp4') || ext.includes('mkv') ? SUPER_PLAYER : VLC_PLAYER
   }
   return VLC_PLAYER
-}
-
-/** A screen address with every value percent-encoded. */
-export function screenUrl(path: string, query: Record<string, unknown>): string {
-  const parts = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`)
-  return parts.length ? `${path}?${parts.join('&')}` : path
 }

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
 import type { TaskRecord } from '../../api/records'
+import { screenUrl } from '../addresses'
 
 /**
  * Values the task lists (Task tab, Disk tab) derive from a TaskRecord, and the
@@ -87,6 +88,5 @@ export function mergeTaskReplies<T extends { id?: unknown }>(list: T[], replies:
 
 /** The file browser's address for a task's result; every value percent-encoded. */
 export function fileBrowserUrl(task: TaskShape): string {
-  const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-  return `/pages/task/file?fileId=${q(task.fileId)}&pakId=${q(task.pakId)}&fileName=${q(task.name)}&kind=${q(task.kind)}`
+  return screenUrl('file', { fileId: task.fileId, pakId: task.pakId, fileName: task.name, kind: task.kind })
 }

@@ -79,6 +79,61 @@ describe('page stack', () => {
   })
 })
 
+describe('page stack hosting models', () => {
+  /** A model that answers every hook; a held back key is consumed once. */
+  function recording(holdBack = false) {
+    let held = holdBack
+    return (_page?: unknown) => ({
+      state: {},
+      hooks: {
+        onLoad: () => undefined,
+        onShow: () => undefined,
+        onHide: () => undefined,
+        onUnload: () => undefined,
+        onBackPress: () => {
+          const consumed = held
+          held = false
+          return consumed
+        },
+      },
+      dispose: vi.fn(),
+    })
+  }
+  const hooks = (mem: ReturnType<typeof createMemoryPlatform>) =>
+    mem.log.flatMap((e) => (e.kind === 'hook' ? [`${e.path.slice(7)}:${e.hook}`] : e.kind === 'push' || e.kind === 'back' || e.kind === 'reLaunch' ? [e.kind] : []))
+
+  it('drives hooks in the browser order and disposes each model once its page leaves', async () => {
+    const mem = createMemoryPlatform({ pages: ['/pages/index'] })
+    mem.pageStack.host('/pages/mine/setting', recording())
+    mem.pageStack.host('/pages/task/file', recording(true))
+    await mem.pageStack.push('/pages/mine/setting')
+    await mem.pageStack.push('/pages/task/file?fileId=a%20b')
+    const file = mem.pageStack.model()!
+    mem.pageStack.back()
+    expect(file.dispose).not.toHaveBeenCalled()
+    mem.pageStack.back()
+    const setting = mem.pageStack.model()!
+    await mem.pageStack.reLaunch('/pages/index?index=4')
+    expect(hooks(mem)).toEqual([
+      'push', 'mine/setting:onLoad', 'mine/setting:onShow',
+      'push', 'mine/setting:onHide', 'task/file:onLoad', 'task/file:onShow',
+      'back', 'task/file:onBackPress',
+      'back', 'task/file:onBackPress', 'task/file:onUnload', 'task/file:dispose', 'mine/setting:onShow',
+      'reLaunch', 'mine/setting:onUnload', 'mine/setting:dispose',
+    ])
+    expect([file.dispose, setting.dispose].map((d) => vi.mocked(d).mock.calls.length)).toEqual([1, 1])
+    expect(mem.pageStack.model()).toBeUndefined()
+  })
+
+  it('hands the model its page, with the query as it stands in the address', async () => {
+    const mem = createMemoryPlatform()
+    const create = vi.fn(recording())
+    mem.pageStack.host('/pages/task/file', create)
+    await mem.pageStack.push('/pages/task/file?fileId=a%20b')
+    expect(create.mock.calls[0][0]).toMatchObject({ path: '/pages/task/file', query: { fileId: 'a%20b' } })
+  })
+})
+
 describe('modal dialogs', () => {
   it('answer from the script, one per call, then confirm', async () => {
     const mem = createMemoryPlatform({ modal: ['cancel', 'confirm', 'cancel'] })

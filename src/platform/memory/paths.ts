@@ -1,34 +1,4 @@
+import { SCREEN_PATHS } from '../../pages/addresses'
+
 /** The addresses of the app's screens, known to the in-memory page stack by default. */
-export const APP_SCREEN_PATHS: readonly string[] = [
-  '/pages/index',
-  '/pages/app-update',
-  '/pages/home/home',
-  '/pages/task/file',
-  '/pages/task/task',
-  '/pages/task/unrar',
-  '/pages/video/vlcPlay',
-  '/pages/video/superPlay',
-  '/pages/video/playWeb',
-  '/pages/update/update',
-  '/pages/download/download',
-  '/pages/activity/poster',
-  '/pages/disk/disk',
-  '/pages/mine/mine',
-  '/pages/mine/vip',
-  '/pages/mine/login',
-  '/pages/mine/forget',
-  '/pages/mine/collect',
-  '/pages/mine/history',
-  '/pages/mine/preview',
-  '/pages/mine/setting',
-  '/pages/mine/safety',
-  '/pages/mine/version',
-  '/pages/mine/signed',
-  '/pages/mine/redeem',
-  '/pages/mine/detail',
-  '/pages/mine/ranking',
-  '/pages/mine/rankingWeek',
-  '/pages/mine/notice',
-  '/pages/mine/suggestion',
-  '/pages/mine/download',
-]
+export const APP_SCREEN_PATHS: readonly string[] = Object.values(SCREEN_PATHS)

@@ -1,5 +1,6 @@
 import { StoreKeys } from '../../common/storeKeys'
 import type { KeyValueStore, PageStack, UpdateChecker } from '../types'
+import { screenUrl } from '../../pages/addresses'
 
 /** Compares dotted version names number by number ("3.10.0" is newer than "3.9.2"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -24,7 +25,7 @@ export function createBrowserUpdater(deps: { pageStack: PageStack; store: KeyVal
       const version = typeof descriptor.version === 'string' ? descriptor.version : String(descriptor.version ?? '')
       if (!version || compareVersions(version, deps.installedVersion) <= 0) return {}
       if (version === deps.store.get(StoreKeys.updateIgnore)) return {}
-      await deps.pageStack.push(`/pages/app-update?updata_info=${encodeURIComponent(JSON.stringify(descriptor))}`)
+      await deps.pageStack.push(screenUrl('appUpdate', { updata_info: JSON.stringify(descriptor) }))
       return {}
     },
   }

@@ -1,5 +1,6 @@
-import type { MemoryHttpReply, MemoryHttpRequest } from '../../../platform/memory'
-import type { TaskRecord } from '../../../api/records'
+import type { MemoryHttpReply, MemoryHttpRequest } from '../platform/memory'
+import type { TaskRecord } from '../api/records'
+import { createTestContext, ok, requestPath } from './modelKit'
 
 /** One request the fake has not answered yet (while `hold` is on). */
 export interface HeldRequest {
@@ -33,8 +34,6 @@ export function task(id: number | string, fields: Partial<TaskRecord> = {}): Tas
   }
 }
 
-const ok = (data: unknown): MemoryHttpReply => ({ data: { code: 200, msg: 'ok', data } })
-
 /**
  * A small in-memory stand-in for the task routes of the service, for driving
  * the Task and Disk models: pages, polls, existence checks, rename, delete.
@@ -56,6 +55,8 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
     handler,
   }
 
+  const reply = (data: unknown): MemoryHttpReply => ({ data: ok(data) })
+
   function answerFor(path: string, req: MemoryHttpRequest): MemoryHttpReply {
     if (fake.refuse.has(path)) return { data: { code: 500, msg: '服务繁忙', data: null } }
     const q = req.query ?? {}
@@ -65,7 +66,7 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
         const size = Number(q.size)
         const current = Number(q.current)
         const list = fake.tasks.filter((t) => !q.status || t.status === q.status)
-        return ok({
+        return reply({
           records: list.slice((current - 1) * size, current * size).map((t) => ({ ...t })),
           current,
           pages: Math.ceil(list.length / size),
@@ -73,35 +74,35 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
         })
       }
       case '/task/list':
-        return ok(fake.tasks.filter((t) => !q.status || t.status === q.status).map((t) => ({ ...t })))
+        return reply(fake.tasks.filter((t) => !q.status || t.status === q.status).map((t) => ({ ...t })))
       case '/task/newList': {
         const asked = req.body as TaskRecord[]
-        return ok(asked.map((a) => fake.tasks.find((t) => t.id === a.id)).filter(Boolean).map((t) => ({ ...t })))
+        return reply(asked.map((a) => fake.tasks.find((t) => t.id === a.id)).filter(Boolean).map((t) => ({ ...t })))
       }
       case '/magnet/fileExist':
-        return ok(fake.fileExists)
+        return reply(fake.fileExists)
       case '/magnet/uploadFile': {
         const created = task(`new-${fake.tasks.length}`, { status: 'PHASE_TYPE_PENDING', hash: String(body.url), message: '排队中' })
         fake.tasks.unshift(created)
-        return ok({ ...created, uploadResidue: 3 })
+        return reply({ ...created, uploadResidue: 3 })
       }
       case '/task/rename': {
         const t = fake.tasks.find((x) => x.id === body.id)
         if (t) t.newName = String(body.newName)
-        return ok(null)
+        return reply(null)
       }
       case '/task/del':
         fake.tasks = fake.tasks.filter((t) => t.id !== body.appTaskId)
-        return ok(null)
+        return reply(null)
       case '/collect/add':
-        return ok(null)
+        return reply(null)
       default:
         return { data: { code: 404, msg: `no route ${path}`, data: null } }
     }
   }
 
   function handler(req: MemoryHttpRequest): MemoryHttpReply | Promise<MemoryHttpReply> {
-    const path = new URL(req.url).pathname.replace(/^\/api/, '')
+    const path = requestPath(req)
     fake.calls.push({ path, query: req.query, body: req.body })
     if (!fake.hold) return answerFor(path, req)
     return new Promise((resolve) => {
@@ -113,3 +114,10 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
 }
 
 export type FakeTaskService = ReturnType<typeof createFakeTaskService>
+
+/** A test context whose service is the fake task service (`hold` set as given). */
+export function createTaskTestContext(tasks: TaskRecord[] = [], hold = false) {
+  const service = createFakeTaskService(tasks)
+  service.hold = hold
+  return { service, ...createTestContext({ http: service.handler }) }
+}
