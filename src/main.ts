@@ -2,6 +2,7 @@ import { createQuorvelApp, type QuorvelApp } from './App'
 import { screens } from './pages/screens'
 import { createWebPlatform, mountApp } from './platform/web'
 import { createBrowserUpdater } from './platform/web/updater'
+import { createConfig } from './config'
 import { createAppContext } from './services'
 import { screenUrl } from './pages/addresses'
 
@@ -42,10 +43,12 @@ function createGate(): { run(call: () => void): void; open(): void } {
   }
 }
 
-const platform = createWebPlatform()
+const config = createConfig()
+// Casting goes through the service with the session of the client, installed just below.
+const platform = createWebPlatform({ apiUrl: config.apiUrl, session: () => context.http.session() })
 let app!: QuorvelApp
 // The app-wide services first, then the app object that uses them.
-const context = createAppContext(platform, { app: (ctx) => (app = createQuorvelApp(ctx)) })
+const context = createAppContext(platform, { config, app: (ctx) => (app = createQuorvelApp(ctx)) })
 platform.updater = createBrowserUpdater({ pageStack: platform.pageStack, store: platform.store, installedVersion: context.config.versionName })
 
 const afterFirstFrame = createGate()

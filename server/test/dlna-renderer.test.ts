@@ -98,11 +98,38 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
     const { avTransport } = parseDescription(await deviceRequest(location, { method: 'GET', timeoutMs: 3000 }), location, iface)
     await expect.poll(() => transportState(avTransport, 3000), { timeout: 10_000 }).toBe('PLAYING')
 
+    // Casting again while it plays: the renderer takes the new address (it needs a Stop first).
+    const fetchesBefore = served.filter((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath)).length
+    const again = await svc.call('POST', '/dlna/play', { stream: token, id: deviceId, url: info.data.defaultPlayUrl, title: info.data.name }, user.session)
+    expect(again.code).toBe(200)
+    await expect.poll(() => served.filter((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath)).length, { timeout: 10_000 }).toBeGreaterThan(fetchesBefore)
+    await expect.poll(() => transportState(avTransport, 3000), { timeout: 10_000 }).toBe('PLAYING')
+
     await stopProcess(renderer)
     const removed = await stream.next((e) => e.event === 'remove', 5000)
     expect(removed.data.id).toBe(deviceId)
     const afterLeaving = await svc.call('POST', '/dlna/play', { stream: token, id: deviceId, url: info.data.defaultPlayUrl }, user.session)
     expect(afterLeaving).toMatchObject({ code: 500, msg: '设备已离开,请重新搜索' })
-    expect(logged.filter((line) => !line.includes('not listening'))).toEqual([])
+    // A real renderer's messages and documents all pass the parsers and the address filter (it may
+    // still answer a request with an error while it starts or stops).
+    expect(logged.filter((line) => /malformed|not on|not a media|no usable|document|description names|unreadabl/.test(line))).toEqual([])
   }, 60_000)
+
+  it('drops a renderer that vanished without a word once a new search finds it silent', async () => {
+    const renderer = await link.startRenderer({ name: 'Unplugged TV', uuid: randomUUID(), port: RENDERER_PORT + 1 })
+    const first = await openCastStream(svc.origin, user.session)
+    await first.next((e) => e.event === 'add' && e.data.name === 'Unplugged TV', 8000)
+    first.close()
+    // SIGKILL: no byebye, as when a television loses its power.
+    renderer.kill('SIGKILL')
+    await new Promise((resolve) => renderer.once('exit', resolve))
+    const second = await openCastStream(svc.origin, user.session)
+    try {
+      const listed = await second.next((e) => e.event === 'add' && e.data.name === 'Unplugged TV', 2000)
+      const gone = await second.next((e) => e.event === 'remove' && e.data.id === listed.data.id, 8000)
+      expect(gone.data.type).toBe('remove')
+    } finally {
+      second.close()
+    }
+  }, 30_000)
 })

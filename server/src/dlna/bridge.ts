@@ -2,7 +2,7 @@ import dgram from 'node:dgram'
 import { deviceUrl, interfaceFor, isDeviceHost, type LinkInterface } from './network.js'
 import { DeviceDocumentError, parseDescription, type RendererDescription } from './description.js'
 import { deviceRequest, DeviceRequestError } from './deviceHttp.js'
-import { play, setTransportUri, SoapFault } from './soap.js'
+import { play, setTransportUri, SoapFault, stop } from './soap.js'
 import { isRendererType, parseSsdp, searchMessage, SsdpIgnored, SSDP_GROUP, SSDP_PORT, type SsdpMessage } from './ssdp.js'
 
 export type BridgeEvent = { type: 'add'; key: string; name: string } | { type: 'remove'; key: string }
@@ -90,10 +90,6 @@ export class DlnaBridge {
     }
   }
 
-  name(key: string): string | undefined {
-    return this.renderers.get(key)?.description.name
-  }
-
   /** Has renderer `key` play the item that `itemFor` builds for the interface the renderer is on. */
   async play(key: string, itemFor: (iface: LinkInterface) => CastItem): Promise<PlayOutcome> {
     const renderer = this.renderers.get(key)
@@ -101,6 +97,8 @@ export class DlnaBridge {
     const { name, avTransport } = renderer.description
     const item = itemFor(renderer.iface)
     try {
+      // Renderers playing something else do not all take a new address until stopped.
+      await stop(avTransport, this.requestTimeoutMs)
       await setTransportUri(avTransport, item, this.requestTimeoutMs)
       await play(avTransport, this.requestTimeoutMs)
       return { ok: true, name }

@@ -81,7 +81,7 @@ function findRenderer(devices: Record<string, unknown>[], depth = 0): Record<str
   return undefined
 }
 
-export function cleanName(raw: string): string {
+export function deviceName(raw: string): string {
   // eslint-disable-next-line no-control-regex
   const name = raw.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, ' ').replace(/\s+/g, ' ').trim()
   return [...name].slice(0, MAX_NAME).join('')
@@ -121,6 +121,6 @@ export function parseDescription(xml: string, location: URL, iface: LinkInterfac
   if (!avTransport) throw new DeviceDocumentError('no usable AVTransport control address')
   const renderingControl = service(/^urn:schemas-upnp-org:service:RenderingControl:[1-9]$/)
 
-  const name = cleanName(textOf(device.friendlyName)) || cleanName(textOf(device.modelName)) || '投屏设备'
+  const name = deviceName(textOf(device.friendlyName)) || deviceName(textOf(device.modelName)) || '投屏设备'
   return { udn, name, avTransport, ...(renderingControl ? { renderingControl } : {}) }
 }

@@ -4,6 +4,8 @@ import { Type } from 'typebox'
 import { hashSessionKey, sessionKeyOf } from '../auth.js'
 import { CONTENT_PREFIX } from '../drive/contentLinks.js'
 import { Refusal } from '../errors.js'
+import { typeByExtension } from '../fs-safety.js'
+import { publicOrigin } from '../publicAddresses.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { text } from '../routes/schemas.js'
 import { signedIn, type Api } from '../routes/scope.js'
@@ -42,14 +44,10 @@ function outcomeText(outcome: PlayOutcome): string {
   return DLNA_TEXTS.gone
 }
 
-/** Guesses a type from the address for links that are not the drive's own. */
+/** A type from the address's name, for links that are not the drive's own. */
 function typeFromName(pathname: string): string {
-  const ext = /\.([a-z0-9]{1,5})$/i.exec(pathname)?.[1]?.toLowerCase() ?? ''
-  const types: Record<string, string> = {
-    mp4: 'video/mp4', m4v: 'video/mp4', mkv: 'video/x-matroska', webm: 'video/webm', avi: 'video/x-msvideo', mov: 'video/quicktime',
-    ts: 'video/mp2t', flv: 'video/x-flv', wmv: 'video/x-ms-wmv', m3u8: 'application/vnd.apple.mpegurl', mp3: 'audio/mpeg', flac: 'audio/flac',
-  }
-  return types[ext] ?? 'video/mp4'
+  if (/\.m3u8$/i.test(pathname)) return 'application/vnd.apple.mpegurl'
+  return typeByExtension(fileName(pathname))?.mimeType ?? 'video/mp4'
 }
 
 const PlayBody = Type.Object({ stream: text(64), id: text(64), url: text(4096), title: Type.Optional(text(512)) })
@@ -119,7 +117,7 @@ export async function dlnaRoutes(api: Api): Promise<void> {
           send('remove', { type: 'remove', id, name: '' })
         }
       })
-      request.raw.on('close', end)
+      // The response closes when the client goes away (a page left, a search replaced).
       res.on('close', end)
     })
 
@@ -152,11 +150,12 @@ function fileName(pathname: string): string {
 }
 
 /**
- * What a renderer is handed: the drive's own content links moved onto an address the renderer
- * can reach (the site address when set, else this host on the renderer's network), with the
- * file's own type; any other http(s) address as it is.
+ * What a renderer is handed. Addresses of this service (the origin the client reached it at, or
+ * the drive's content links) are moved onto an address the renderer can reach: the site address
+ * when set, else this host on the renderer's network. Content links must still be valid and get
+ * their file's type; any other http(s) address goes as it is.
  */
-function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
+export function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
   let url: URL
   try {
     url = new URL(raw)
@@ -165,15 +164,18 @@ function castItem(request: FastifyRequest, raw: string, title: string, port: num
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal(DLNA_TEXTS.badUrl)
   const cleanTitle = title.trim() || fileName(url.pathname) || '视频'
-  if (!url.pathname.startsWith(`${CONTENT_PREFIX}/`)) {
-    return () => ({ url: url.href, title: cleanTitle, mimeType: typeFromName(url.pathname) })
+  const isContent = url.pathname.startsWith(`${CONTENT_PREFIX}/`)
+  let mimeType = typeFromName(url.pathname)
+  if (isContent) {
+    const content = request.server.drive.contentOf(url.pathname)
+    if (!content) throw new Refusal(DLNA_TEXTS.expired)
+    mimeType = content.mimeType
   }
-  const content = request.server.drive.contentOf(url.pathname)
-  if (!content) throw new Refusal(DLNA_TEXTS.expired)
+  if (!isContent && url.origin !== publicOrigin(request)) return () => ({ url: url.href, title: cleanTitle, mimeType })
   const site = request.server.settings.siteUrl
   return (iface) => ({
     url: `${site || `http://${iface.address}:${port}`}${url.pathname}${url.search}`,
     title: cleanTitle,
-    mimeType: content.mimeType,
+    mimeType,
   })
 }

@@ -106,6 +106,13 @@ export async function setTransportUri(service: SoapService, item: { url: string;
   await soapCall(service, 'SetAVTransportURI', { InstanceID: '0', CurrentURI: item.url, CurrentURIMetaData: didlLite(item) }, timeoutMs)
 }
 
+/** Stops what the renderer plays; a renderer with nothing to stop may answer with a fault, which is no failure here. */
+export async function stop(service: SoapService, timeoutMs: number): Promise<void> {
+  await soapCall(service, 'Stop', { InstanceID: '0' }, timeoutMs).catch((error: unknown) => {
+    if (!(error instanceof SoapFault)) throw error
+  })
+}
+
 export async function play(service: SoapService, timeoutMs: number): Promise<void> {
   await soapCall(service, 'Play', { InstanceID: '0', Speed: '1' }, timeoutMs)
 }

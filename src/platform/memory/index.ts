@@ -2,6 +2,7 @@ import {
   HttpTransportError,
   InstallError,
   type Album,
+  type CastEvent,
   type Casting,
   type Clipboard,
   type Downloader,
@@ -100,9 +101,10 @@ export interface MemoryScript {
   splashUp?: boolean
   /** Whether the orientation lock succeeds; default true. */
   orientationLocks?: boolean
+  /** Devices every search finds at once. */
   castDevices?: readonly MediaDevice[]
-  /** Whether casting to a device succeeds; default true. */
-  castPlays?: boolean
+  /** What `play` answers; default "已投屏到 <name>" for a listed device, "设备已离开,请重新搜索" otherwise. */
+  castAnswer?: string | ((options: { id: string; url: string; title: string }) => string)
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -141,7 +143,9 @@ export type MemoryEvent =
   | { kind: 'install'; path: string }
   | { kind: 'restart' }
   | { kind: 'savePicture'; name: string }
-  | { kind: 'cast'; device: MediaDevice; url: string; title: string }
+  | { kind: 'castSearch' }
+  | { kind: 'castStop' }
+  | { kind: 'cast'; id: string; url: string; title: string }
 
 export interface MemoryPageStack extends PageStack {
   /** Every push, in order, with whether it was accepted. */
@@ -257,9 +261,17 @@ export interface MemoryDownloader extends Downloader {
 }
 
 export interface MemoryCasting extends Casting {
+  /** The devices on the scripted network: each search reports them, in this order. */
   devices: MediaDevice[]
+  /** A search is running. */
   searching: boolean
-  readonly plays: { device: MediaDevice; url: string; title: string }[]
+  /** Searches started so far. */
+  searches: number
+  readonly plays: { id: string; url: string; title: string }[]
+  /** Reports an event to the running search, as a device appearing or leaving would. */
+  emit(event: CastEvent): void
+  /** What `play` answers from now on (see `castAnswer`). */
+  answer: string | ((options: { id: string; url: string; title: string }) => string) | undefined
 }
 
 export interface MemoryUpdater extends UpdateChecker {
@@ -756,23 +768,40 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     },
   }
 
+  let castCallback: ((event: CastEvent) => void) | undefined
   const casting: MemoryCasting = {
     devices: [...(script.castDevices ?? [])],
     searching: false,
+    searches: 0,
     plays: [],
-    search(onFound) {
+    answer: script.castAnswer,
+    search(callback) {
+      castCallback = callback
       casting.searching = true
+      casting.searches++
+      log.push({ kind: 'castSearch' })
+      const found = [...casting.devices]
+      // Devices answer a search a moment later, never during the call.
       void Promise.resolve().then(() => {
-        if (casting.searching) onFound([...casting.devices])
+        for (const device of found) if (castCallback === callback) callback({ type: 'add', id: device.id, name: device.name })
       })
     },
     stopSearch() {
+      castCallback = undefined
       casting.searching = false
+      log.push({ kind: 'castStop' })
     },
-    play(device, url, title) {
-      casting.plays.push({ device, url, title })
-      log.push({ kind: 'cast', device, url, title })
-      return Promise.resolve(script.castPlays ?? true)
+    emit(event) {
+      castCallback?.(event)
+    },
+    play(options, callback) {
+      const request = { id: options.id, url: options.url, title: options.title }
+      casting.plays.push(request)
+      log.push({ kind: 'cast', ...request })
+      const device = casting.devices.find((d) => d.id === options.id)
+      const answer = casting.answer
+      const msg = typeof answer === 'function' ? answer(request) : (answer ?? (device ? `已投屏到 ${device.name}` : '设备已离开,请重新搜索'))
+      void Promise.resolve().then(() => callback({ msg }))
     },
   }
 

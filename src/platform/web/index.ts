@@ -7,10 +7,11 @@ import { createInAppBrowser, createSystemBrowser, type InAppBrowserView } from '
 import PlatformLayer from './components/PlatformLayer.vue'
 import { createBrowserClipboard, createLaunchArguments, createOrientation, createSplash, createSystemInfo } from './device'
 import { createWebFeedback, type FeedbackView } from './feedback'
+import { createBridgeCasting } from './casting'
 import { createFetchHttp } from './http'
 import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
-import { createBrowserAlbum, createPendingCasting, createPendingDownloader, createPendingInstaller, createPendingUpdater } from './pending'
+import { createBrowserAlbum, createPendingDownloader, createPendingInstaller, createPendingUpdater } from './pending'
 import { createLocalStore } from './store'
 import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
 import { createGlobalTimers } from './timers'
@@ -24,6 +25,10 @@ export { coverScript, PRERENDERED_ATTRIBUTE } from './takeover'
 export interface WebPlatformOptions {
   /** Origin whose pages get the session in the in-app browser; default the page's own origin. */
   serviceOrigin?: string
+  /** The service's base address, for the facilities that the service provides (casting); default the page's origin + `/api`. */
+  apiUrl?: string
+  /** The session key those facilities send; default none. */
+  session?: () => string
   /** Facilities to use instead of the browser ones (e.g. the memory HTTP client and store for a demo). */
   replace?: Partial<Omit<Platform, 'pageStack'>>
 }
@@ -55,7 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     splash: given.splash ?? createSplash(),
     orientation: given.orientation ?? createOrientation(),
     downloader: given.downloader ?? createPendingDownloader(),
-    casting: given.casting ?? createPendingCasting(),
+    casting: given.casting ?? createBridgeCasting({ apiUrl: options.apiUrl ?? `${window.location.origin}/api`, session: options.session ?? (() => '') }),
     updater: given.updater ?? createPendingUpdater(),
     installer: given.installer ?? createPendingInstaller(),
     album: given.album ?? createBrowserAlbum(),

@@ -1,4 +1,4 @@
-import type { Album, Casting, Downloader, Installer, UpdateChecker } from '../types'
+import type { Album, Downloader, Installer, UpdateChecker } from '../types'
 
 // The facilities below arrive with the screens that use them; until then a
 // call says so plainly instead of pretending to work.
@@ -13,18 +13,6 @@ export function createPendingDownloader(): Downloader {
     },
     enumerate: () => Promise.reject(notYet('the file downloader')),
     clear: () => Promise.reject(notYet('the file downloader')),
-  }
-}
-
-export function createPendingCasting(): Casting {
-  return {
-    search() {
-      throw notYet('casting')
-    },
-    stopSearch() {
-      // nothing is searching
-    },
-    play: () => Promise.reject(notYet('casting')),
   }
 }
 
