@@ -95,6 +95,25 @@ async function extraction(name: string, file: string, reference: 'native' | 'was
   )
 }
 
+/** The two builds of 7-Zip on a format both read: which the service should use. */
+async function builds(name: string, file: string): Promise<void> {
+  const out = path.join(root, 'out')
+  const times: Record<'native' | 'wasm', number[]> = { native: [], wasm: [] }
+  for (let i = 0; i < 3; i++) {
+    for (const build of ['native', 'wasm'] as const) {
+      rmSync(out, { recursive: true, force: true })
+      mkdirSync(out)
+      const target = build === 'wasm' ? '/output/x' : path.join(out, 'x')
+      const archive = build === 'wasm' ? `/archive/${path.basename(file)}` : path.basename(file)
+      times[build].push(await timed(() => runSevenZip(build, PROGRAMS, { args: ['x', '-y', `-o${target}`, archive], archiveDir: path.dirname(file), outputDir: out })))
+    }
+  }
+  rmSync(out, { recursive: true, force: true })
+  const bytes = statSync(file).size
+  const mbps = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0)
+  console.log(`7-Zip builds on ${name} (packed MB/s): native ${mbps(median(times.native))}, WebAssembly ${mbps(median(times.wasm))}`)
+}
+
 try {
   // 20,000 entries: 100 folders of 200 small files.
   const many = path.join(root, 'many.zip')
@@ -122,6 +141,8 @@ try {
   execFileSync('7zz', ['a', '-bd', '-mx1', gig7z, '.'], { cwd: data, stdio: 'ignore' })
   await extraction('1 GB zip', gigZip, 'native')
   await extraction('1 GB 7z', gig7z, 'native')
+  await builds('1 GB zip', gigZip)
+  await builds('1 GB 7z', gig7z)
   rmSync(gigZip)
   rmSync(gig7z)
 
