@@ -24,6 +24,7 @@ export const usage = `Usage: npm run admin -- <command>
   notice remove ID
   vip grant PHONE DAYS                 extends the membership by DAYS
   vip revoke PHONE
+  play-errors [--limit N]              the latest reports of videos that failed to play (default 50)
 
 Addresses that start with "/" are relative to the site (QUORVEL_SITE_URL, else the request's origin).`
 
@@ -43,6 +44,7 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
       note: { type: 'string', default: '' },
       url: { type: 'string', default: '' },
       type: { type: 'string', default: 'page' },
+      limit: { type: 'string', default: '50' },
     },
   })
   const { repos, out } = ctx
@@ -52,6 +54,16 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
     if (args.length < n) throw new AdminError(usage)
   }
   const now = Date.now()
+
+  if (area === 'play-errors' && action === undefined) {
+    const limit = Number(values.limit)
+    if (!Number.isInteger(limit) || limit < 1 || limit > 10000) throw new AdminError('--limit must be a whole number from 1 to 10000')
+    for (const e of await repos.playErrors.latest(limit)) {
+      const file = e.fileName ? `${e.fileName} (${e.fileId})` : '-'
+      out(`${formatDateTime(e.createdAt, zone)}\t${e.phone}\t${e.statusCode ?? 'no response'}\t${file}\t${e.message}\t${e.url}`)
+    }
+    return
+  }
 
   switch (`${area ?? ''} ${action ?? ''}`) {
     case 'config list': {

@@ -31,6 +31,17 @@ export interface Settings {
   linkTtlS: number
   /** The ffmpeg program (a name on PATH or a path): m3u8 remuxing, video frames, thumbnails. */
   ffmpegPath: string
+  /** The ffprobe program: what a video holds, to choose how it plays. */
+  ffprobePath: string
+  /** Disk kept for transcoded video segments, in bytes; the least recently watched go first. */
+  transcodeCacheBytes: number
+  /** Transcodes (ffmpeg runs for playback) at once for one user, and in all. */
+  transcodesPerUser: number
+  transcodesTotal: number
+  /** Seconds after which a transcode nobody asks anything of is stopped. */
+  transcodeIdleS: number
+  /** Play error reports kept per user. */
+  playErrorsPerUser: number
   /** aria2c executable, the engine of magnet and torrent links. */
   aria2c: string
   /** DHT for magnet links without working trackers. */
@@ -120,6 +131,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     m3u8TimeoutS: positive(env.QUORVEL_M3U8_TIMEOUT_S, 3600),
     linkTtlS: Math.max(1, int(env.QUORVEL_LINK_TTL_S, 6 * 3600)),
     ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
+    ffprobePath: env.QUORVEL_FFPROBE?.trim() || 'ffprobe',
+    transcodeCacheBytes: positive(env.QUORVEL_TRANSCODE_CACHE_BYTES, 4 * 1024 ** 3),
+    transcodesPerUser: positive(env.QUORVEL_TRANSCODES_PER_USER, 2),
+    transcodesTotal: positive(env.QUORVEL_TRANSCODES_TOTAL, 4),
+    transcodeIdleS: positive(env.QUORVEL_TRANSCODE_IDLE_S, 60),
+    playErrorsPerUser: positive(env.QUORVEL_PLAY_ERRORS_PER_USER, 100),
     aria2c: env.QUORVEL_ARIA2C?.trim() || 'aria2c',
     aria2Dht: flag(env.QUORVEL_ARIA2_DHT, true),
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',

@@ -12,7 +12,6 @@ const NOT_SERVED = new Set([
   'exchangeVIP',
   'getUserRanking',
   'getUserWeekRanking',
-  'postErrorPlay',
   'getHistoryList',
   'clearHistory',
 ])

@@ -89,8 +89,9 @@ describe.skipIf(unavailable !== undefined)('casting to a real renderer on a priv
     const played = await svc.call('POST', '/dlna/play', { stream: token, id: deviceId, url: info.data.defaultPlayUrl, title: info.data.name }, user.session)
     expect(played).toMatchObject({ code: 200, msg: `已投屏到 ${RENDERER_NAME}` })
 
-    // The renderer fetched the signed address itself, from its own network, without a session.
-    const contentPath = new URL(info.data.defaultPlayUrl as string).pathname
+    // The renderer fetched the file itself (browsers get a stream of this one), from its own network, without a session.
+    expect(new URL(info.data.defaultPlayUrl as string).pathname).toMatch(/^\/api\/hls\//)
+    const contentPath = new URL(info.data.medias[0].link.url as string).pathname.replace(/^\/api\/hls\/(\d+)\/.*$/, '/api/content/i/$1/')
     await expect.poll(() => served.some((r) => r.ip === link.rendererAddress && r.url.startsWith(contentPath) && r.status < 300), { timeout: 10_000 }).toBe(true)
 
     const iface = { name: link.hostInterface, address: link.hostAddress, netmask: '255.255.255.0' }

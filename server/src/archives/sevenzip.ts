@@ -73,6 +73,7 @@ export function runSevenZip(build: Build, programs: SevenZipPrograms, opts: RunO
     child.stdin?.on('error', () => {})
     if (opts.streamFrom) {
       const source = spawn(programs.native, opts.streamFrom, { cwd: opts.archiveDir, env: ENV, stdio: ['pipe', 'pipe', 'ignore'] })
+      // The source may be done before it reads its input (no password asked): a closed pipe is no failure.
       source.stdin?.on('error', () => {})
       source.stdin?.end(opts.password === undefined ? '' : `${opts.password}\n`)
       source.on('error', () => child.kill('SIGKILL'))

@@ -153,7 +153,8 @@ function fileName(pathname: string): string {
  * What a renderer is handed. Addresses of this service (the origin the client reached it at, or
  * the drive's content links) are moved onto an address the renderer can reach: the site address
  * when set, else this host on the renderer's network. Content links must still be valid and get
- * their file's type; any other http(s) address goes as it is.
+ * their file's type; a stream made for browsers goes as the file behind it; any other http(s)
+ * address goes as it is.
  */
 export function castItem(request: FastifyRequest, raw: string, title: string, port: number): (iface: LinkInterface) => CastItem {
   let url: URL
@@ -163,6 +164,9 @@ export function castItem(request: FastifyRequest, raw: string, title: string, po
     throw new Refusal(DLNA_TEXTS.badUrl)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal(DLNA_TEXTS.badUrl)
+  // A stream made for browsers is cast as the file behind it.
+  const file = request.server.drive.fileOfStream(url.pathname)
+  if (file) url = new URL(file, url)
   const cleanTitle = title.trim() || fileName(url.pathname) || '视频'
   const isContent = url.pathname.startsWith(`${CONTENT_PREFIX}/`)
   let mimeType = typeFromName(url.pathname)

@@ -1,5 +1,5 @@
 import { mkdirSync, realpathSync } from 'node:fs'
-import { cp, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises'
+import { cp, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
@@ -69,6 +69,13 @@ export class DriveCore {
   /** Absolute path of a drive-relative path; refuses anything that would land outside the drive. */
   pathOf(rel: string): string {
     return pathInside(this.root, rel)
+  }
+
+  /** A drive-relative path resolved on disk through symbolic links: the file, or undefined when it is missing or not inside the drive. */
+  async fileOnDisk(rel: string): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
+    const file = await realpath(this.pathOf(rel)).catch(() => '')
+    const info = isInside(this.root, file) ? await stat(file).catch(() => undefined) : undefined
+    return info?.isFile() ? { file, size: info.size, mtimeMs: info.mtimeMs } : undefined
   }
 
   private relOf(abs: string): string {

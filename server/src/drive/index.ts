@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Api } from '../routes/scope.js'
 import type { Db } from '../db/index.js'
 import type { JobResult, LinkKind } from '../engine/types.js'
+import { Playback } from '../playback/index.js'
 import type { Settings } from '../settings.js'
 import { DriveCore, type TaskPictures } from './core.js'
 import { registerDriveRoutes } from './routes.js'
@@ -52,21 +53,32 @@ export interface Drive {
    * is valid and its file is still there; undefined for any other path.
    */
   contentOf(pathname: string): { mimeType: string; name: string } | undefined
-  /** getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview and the service's pictures at `/static/`. */
+  /** The path of the play link of the file behind a stream playlist path (`/api/hls/...`, as in `defaultPlayUrl`), while valid. */
+  fileOfStream(pathname: string): string | undefined
+  /**
+   * getMagnetFileList, getMagnetFileInfo, getDownloadUrl, the content links, getMagnetPreview, the service's
+   * pictures at `/static/`, and playback: the HLS streams at `/hls/` and postErrorPlay.
+   */
   registerRoutes(api: Api): Promise<void>
 }
 
 export function createDrive(deps: { db: Db; settings: Settings }): Drive {
   const core = new DriveCore(deps.db, deps.settings)
+  const playback = new Playback(core, deps.db, deps.settings)
   return {
     pakIdFor: (userId) => core.store.ensureDrive(userId),
-    importResult: (userId, jobId, result) => core.importResult(userId, jobId, result),
+    async importResult(userId, jobId, result) {
+      const root = await core.importResult(userId, jobId, result)
+      playback.warm(core.store.filesOf(root.fileId, 'VIDEO'))
+      return root
+    },
     fileOnDisk: (userId, pakId, fileId) => core.fileOnDisk(userId, pakId, fileId),
     importInto: (userId, jobId, result, parentId, baseName) => core.importInto(userId, jobId, result, parentId, baseName),
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),
     contentOf: (pathname) => core.contentOf(pathname),
-    registerRoutes: (api) => registerDriveRoutes(api, core),
+    fileOfStream: (pathname) => playback.fileOfStream(pathname),
+    registerRoutes: (api) => registerDriveRoutes(api, core, playback),
   }
 }

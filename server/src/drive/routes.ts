@@ -1,13 +1,12 @@
 import fastifyStatic from '@fastify/static'
-import { realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { Refusal } from '../errors.js'
-import { isInside } from '../fs-safety.js'
 import { envelope, ok } from '../routes/envelope.js'
 import { signedIn, type Api } from '../routes/scope.js'
 import { contentDisposition, sendFile } from './content.js'
+import type { Playback } from '../playback/index.js'
 import type { DriveCore } from './core.js'
 import type { Variant } from './contentLinks.js'
 import { describeLink, MagnetPreviewSchema, probeHttp, type MagnetPreview } from './preview.js'
@@ -24,10 +23,13 @@ const NOT_FOUND = '文件不存在或已被删除'
 
 const id = Type.String({ maxLength: 64 })
 
-export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<void> {
+export async function registerDriveRoutes(api: Api, core: DriveCore, playback: Playback): Promise<void> {
   const { store } = core
 
-  api.addHook('onClose', async () => core.close())
+  api.addHook('onClose', async () => {
+    await playback.close()
+    core.close()
+  })
   core.queueThumbs()
 
   await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, maxAge: '1d', index: false })
@@ -69,7 +71,7 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
       },
     )
 
-    // Every file has one quality, the original, so any `type` gets the same record.
+    // A video's `type` names one of its qualities (`medias`); any other name plays the source.
     api.post(
       '/magnet/fileInfo',
       {
@@ -78,7 +80,12 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
           response: envelope(FileInfoSchema),
         },
       },
-      async (request) => ok(core.fileInfo(request, ownEntry(request.user.id, request.body.pakId, request.body.fileId), { withParent: true })),
+      async (request) => {
+        const entry = ownEntry(request.user.id, request.body.pakId, request.body.fileId)
+        const info = core.fileInfo(request, entry, { withParent: true })
+        if (entry.kind === 'drive#file' && entry.category === 'VIDEO') Object.assign(info, await playback.describe(request, entry, request.body.type))
+        return ok(info)
+      },
     )
 
     api.get(
@@ -128,11 +135,10 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
       const row = store.entryBySeq(seq)
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
-      const file = await realpath(core.pathOf(rel)).catch(() => '')
-      const info = isInside(core.root, file) ? await stat(file).catch(() => undefined) : undefined
-      if (!info?.isFile()) return text(404, '文件不存在')
+      const info = await core.fileOnDisk(rel)
+      if (!info) return text(404, '文件不存在')
       return sendFile(request, reply, {
-        file,
+        file: info.file,
         size: info.size,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
         etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}"`,
@@ -141,4 +147,6 @@ export async function registerDriveRoutes(api: Api, core: DriveCore): Promise<vo
       })
     },
   })
+
+  await playback.registerRoutes(api)
 }

@@ -66,6 +66,7 @@ export class DriveStore {
       largestOf: db.prepare(
         "SELECT * FROM drive_entries WHERE root_id = ? AND category = ? AND kind = 'drive#file' ORDER BY size DESC, seq LIMIT 1",
       ),
+      filesOf: db.prepare("SELECT * FROM drive_entries WHERE root_id = ? AND category = ? AND kind = 'drive#file' ORDER BY seq"),
       pendingThumbs: db.prepare("SELECT * FROM drive_entries WHERE thumb_state = 'pending' ORDER BY seq"),
       pendingThumbsOf: db.prepare("SELECT * FROM drive_entries WHERE root_id = ? AND thumb_state = 'pending' ORDER BY seq"),
       setThumb: db.prepare('UPDATE drive_entries SET thumb_state = ?, thumb_path = ? WHERE seq = ?'),
@@ -148,6 +149,11 @@ export class DriveStore {
   /** The largest file of a category in an imported tree. */
   largestOf(rootId: string, category: Category): EntryRow | undefined {
     return this.q.largestOf.get(rootId, category) as EntryRow | undefined
+  }
+
+  /** The files of a category in an imported tree. */
+  filesOf(rootId: string, category: Category): EntryRow[] {
+    return this.q.filesOf.all(rootId, category) as EntryRow[]
   }
 
   /** Entries still waiting for a small picture: of one imported tree, or all. */

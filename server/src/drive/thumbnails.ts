@@ -1,33 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { stat } from 'node:fs/promises'
-
-/**
- * Demuxers ffmpeg may use on drive content. Downloaded files are untrusted: a
- * "video" that is really a playlist or a concat script could make ffmpeg read
- * other local files or reach the network, so those formats are left out, and
- * only the file protocol is allowed.
- */
-const FORMATS = [
-  'mov,mp4,m4a,3gp,3g2,mj2',
-  'matroska,webm',
-  'avi',
-  'flv',
-  'mpegts',
-  'mpeg',
-  'mpegvideo',
-  'asf',
-  'rm',
-  'ogg',
-  'm4v',
-  'dv',
-  'image2',
-  'jpeg_pipe',
-  'png_pipe',
-  'webp_pipe',
-  'bmp_pipe',
-  'tiff_pipe',
-  'gif',
-].join(',')
+import { safeInput } from './ffmpegInput.js'
 
 export interface ThumbJob {
   /** Identifies the job; a key already queued or running is not queued again. */
@@ -86,19 +59,17 @@ export function createThumbnailer(options: { ffmpegPath: string; concurrency?: n
       child.once('close', finish)
     })
 
-  const input = (file: string) => ['-protocol_whitelist', 'file', '-format_whitelist', FORMATS, '-i', `file:${file}`]
-
   async function make(job: ThumbJob): Promise<boolean> {
     const output = ['-frames:v', '1', '-q:v', '4', '-f', 'mjpeg', '-y', `file:${job.output}`]
     if (job.source === 'image') {
       // The image2 reader expands '%d' in names into a sequence unless told not to.
-      const { code } = await ffmpeg({ args: ['-f', 'image2', '-pattern_type', 'none', ...input(job.input), '-vf', "scale='min(320,iw)':-2", ...output] })
+      const { code } = await ffmpeg({ args: ['-f', 'image2', '-pattern_type', 'none', ...safeInput(job.input), '-vf', "scale='min(320,iw)':-2", ...output] })
       return code === 0 && (await written(job.output))
     }
-    const probe = await ffmpeg({ args: input(job.input), captureStderr: true })
+    const probe = await ffmpeg({ args: safeInput(job.input), captureStderr: true })
     // A seek past the last decodable frame writes nothing: then take the first frame.
     for (const seek of new Set([frameTime(probe.stderr), 0])) {
-      const { code } = await ffmpeg({ args: ['-ss', seek.toFixed(3), ...input(job.input), '-vf', 'scale=320:-2', ...output] })
+      const { code } = await ffmpeg({ args: ['-ss', seek.toFixed(3), ...safeInput(job.input), '-vf', 'scale=320:-2', ...output] })
       if (code === 0 && (await written(job.output))) return true
       if (closed) break
     }

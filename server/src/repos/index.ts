@@ -3,6 +3,7 @@ import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
+import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
@@ -22,6 +23,7 @@ export interface Repos {
   tasks: TaskRepo
   collections: CollectionRepo
   extractions: ExtractionRepo
+  playErrors: PlayErrorRepo
 }
 
 export function sqliteRepos(db: Db): Repos {
@@ -34,5 +36,6 @@ export function sqliteRepos(db: Db): Repos {
     tasks: sqliteTaskRepo(db),
     collections: sqliteCollectionRepo(db),
     extractions: sqliteExtractionRepo(db),
+    playErrors: sqlitePlayErrorRepo(db),
   }
 }
