@@ -123,7 +123,7 @@ export function createArchives(deps: ArchivesDeps) {
     },
     async run(run: JobRun<ExtractPayload>): Promise<JobResult> {
       const { job, signal, report } = run
-      const file = drive.fileOnDisk(job.userId, job.payload.pakId, job.payload.fileId)
+      const file = drive.ownFile(job.userId, job.payload.pakId, job.payload.fileId)
       if (!file) throw new JobFailure('压缩文件不存在或已被删除')
       const source = await sourceOf(file).catch(() => {
         throw new JobFailure('压缩文件不存在或已被删除')
@@ -179,7 +179,7 @@ export function createArchives(deps: ArchivesDeps) {
 
   /** The caller's archive, checked against the content hash the client holds when it sends one. */
   const archiveOf = (userId: number, body: { fileId: string; pakId?: string; gcid?: string }) => {
-    const file = drive.fileOnDisk(userId, body.pakId || undefined, body.fileId)
+    const file = drive.ownFile(userId, body.pakId || undefined, body.fileId)
     if (!file || (body.gcid && body.gcid !== file.hash)) throw new Refusal(NOT_FOUND)
     return file
   }

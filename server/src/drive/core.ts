@@ -211,7 +211,7 @@ export class DriveCore {
     await rm(path.join(parent, path.basename(abs)), { recursive: true, force: true })
   }
 
-  fileOnDisk(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined {
+  ownFile(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined {
     const own = this.store.pakIdOf(userId)
     const entry = own && (!pakId || pakId === own) ? this.store.entry(own, fileId) : undefined
     if (!entry || entry.kind !== 'drive#file') return undefined

@@ -41,7 +41,7 @@ export interface Drive {
    */
   importInto(userId: number, jobId: string, result: JobResult, parentId: string, baseName: string): Promise<{ fileId: string; name: string; size: number }>
   /** A file of the user's drive as it lies on disk (archives are read there); undefined when not theirs or not a file. */
-  fileOnDisk(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined
+  ownFile(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined
   /** Deletes an entry and everything under it (content on disk included); only inside the drive's own folder. Unknown ids are ignored. */
   removeEntry(userId: number, fileId: string): Promise<void>
   /** True while the entry exists in that user's drive. */
@@ -72,7 +72,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
       playback.warm(core.store.filesOf(root.fileId, 'VIDEO'))
       return root
     },
-    fileOnDisk: (userId, pakId, fileId) => core.fileOnDisk(userId, pakId, fileId),
+    ownFile: (userId, pakId, fileId) => core.ownFile(userId, pakId, fileId),
     importInto: (userId, jobId, result, parentId, baseName) => core.importInto(userId, jobId, result, parentId, baseName),
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
