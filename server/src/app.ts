@@ -8,6 +8,7 @@ import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
 import { createAria2Backend } from './engine/aria2/index.js'
+import { createArchives } from './archives/service.js'
 import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
@@ -82,6 +83,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
+  const archives = createArchives({ settings, drive, engine, repos })
+  engine.addKind(archives.kind)
   app.decorate('drive', drive)
   app.decorate('engine', engine)
   // The bridge opens no socket until a client searches.
@@ -132,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(dlnaRoutes)
       // The drive's routes and the service's own pictures at /static/.
       await drive.registerRoutes(api)
+      await api.register(archives.registerRoutes)
     },
     { prefix: '/api' },
   )

@@ -68,6 +68,14 @@ export interface Settings {
   log: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** The native 7-Zip program (`7zz`): archives other than RAR, which the bundled WebAssembly build reads. */
+  sevenZip: string
+  /** Bounds of an archive to list or extract: entries, unpacked bytes, and the unpacked/packed ratio. */
+  archiveMaxEntries: number
+  archiveMaxBytes: number
+  archiveMaxRatio: number
+  /** Extractions that run at once in all (one per user). */
+  extractionsTotal: number
   /** The casting bridge to DLNA renderers on the local network. */
   dlna: boolean
   /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
@@ -190,6 +198,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ed2kKadNodes: env.QUORVEL_ED2K_KAD_NODES?.trim() ? path.resolve(env.QUORVEL_ED2K_KAD_NODES.trim()) : '',
     log: env.QUORVEL_LOG === '1',
     trustProxy: env.QUORVEL_TRUST_PROXY === '1',
+    sevenZip: env.QUORVEL_7ZZ?.trim() || '7zz',
+    archiveMaxEntries: positive(env.QUORVEL_ARCHIVE_MAX_ENTRIES, 50_000),
+    archiveMaxBytes: positive(env.QUORVEL_ARCHIVE_MAX_BYTES, positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3)),
+    archiveMaxRatio: positive(env.QUORVEL_ARCHIVE_MAX_RATIO, 1000),
+    extractionsTotal: positive(env.QUORVEL_EXTRACTIONS_TOTAL, 2),
     dlna: flag(env.QUORVEL_DLNA, true),
     dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
     hashWorkers: positive(env.QUORVEL_HASH_WORKERS, 2),
