@@ -13,8 +13,10 @@ import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
+import { limitConnections } from './connections.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
 import { configRoutes } from './routes/config.js'
@@ -35,6 +37,7 @@ declare module 'fastify' {
     repos: Repos
     sessions: Sessions
     sms: SmsSender
+    passwords: PasswordHasher
     engine: Engine
     drive: Drive
     /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
@@ -55,8 +58,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Clients that send their request slowly are cut off; the timeouts are checked this often.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 2))) },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
+
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  limitConnections(app, settings)
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
   const repos = sqliteRepos(db)
@@ -67,6 +77,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
+  app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
@@ -90,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await maintenance?.stop()
     await dlna?.close()
     await engine.close()
+    await passwords.close()
     db.close()
   })
 
