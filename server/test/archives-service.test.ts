@@ -104,6 +104,7 @@ describe('/magnet/rarFiles', () => {
     ['another user', () => ({ body: { fileId: ids['plain.zip']?.fileId }, session: addUser(svc).session }), 500],
     ['a content hash that is not the file', () => ({ body: { fileId: ids['plain.zip']?.fileId, pakId, gcid: 'f'.repeat(40) }, session: user.session }), 500],
     ['a folder the archive does not hold', () => ({ body: { fileId: ids['plain.zip']?.fileId, pakId, path: 'nowhere' }, session: user.session }), 500],
+    ['a password with a line break', () => ({ body: { fileId: ids['locked.7z']?.fileId, pakId, password: `${PASSWORD}\nsecond` }, session: user.session }), 500],
   ])('refuses %s', async (_, request, code) => {
     const { body, session } = request()
     const reply = await svc.call('POST', '/magnet/rarFiles', body, session)
