@@ -8,14 +8,18 @@ import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
 import { createAria2Backend } from './engine/aria2/index.js'
+import { createArchives } from './archives/service.js'
 import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
+import { limitConnections } from './connections.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
+import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
@@ -34,10 +38,13 @@ declare module 'fastify' {
     repos: Repos
     sessions: Sessions
     sms: SmsSender
+    passwords: PasswordHasher
     engine: Engine
     drive: Drive
     /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
     dlna: DlnaBridge | undefined
+    /** The time in milliseconds since the epoch by which points, sign-ins and memberships are booked. */
+    now: () => number
   }
 }
 
@@ -46,6 +53,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Diagnostic lines of the casting bridge (default: the console). */
   dlnaLog?: (line: string) => void
+  /** The clock of the points economy (default: the system clock); tests move it. */
+  clock?: () => number
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
@@ -54,22 +63,34 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Clients that send their request slowly are cut off; the timeouts are checked this often.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 2))) },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
+
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  limitConnections(app, settings)
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
   const repos = sqliteRepos(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('repos', repos)
+  app.decorate('now', options.clock ?? Date.now)
   app.decorate('sessions', createSessions(repos.sessions))
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
+  app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
+  const archives = createArchives({ settings, drive, engine, repos })
+  engine.addKind(archives.kind)
   app.decorate('drive', drive)
   app.decorate('engine', engine)
   // The bridge opens no socket until a client searches.
@@ -87,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await maintenance?.stop()
     await dlna?.close()
     await engine.close()
+    await passwords.close()
     db.close()
   })
 
@@ -115,10 +137,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(uploadRoutes)
       await api.register(configRoutes)
       await api.register(collectRoutes)
+      await api.register(pointsRoutes)
       await api.register(taskRoutes)
       await api.register(dlnaRoutes)
       // The drive's routes and the service's own pictures at /static/.
       await drive.registerRoutes(api)
+      await api.register(archives.registerRoutes)
     },
     { prefix: '/api' },
   )

@@ -2,7 +2,9 @@ import type { Db } from '../db/index.js'
 import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
+import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
+import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
@@ -21,7 +23,9 @@ export interface Repos {
   uploads: UploadRepo
   tasks: TaskRepo
   collections: CollectionRepo
+  extractions: ExtractionRepo
   playErrors: PlayErrorRepo
+  points: PointsRepo
 }
 
 export function sqliteRepos(db: Db): Repos {
@@ -33,6 +37,8 @@ export function sqliteRepos(db: Db): Repos {
     uploads: sqliteUploadRepo(db),
     tasks: sqliteTaskRepo(db),
     collections: sqliteCollectionRepo(db),
+    extractions: sqliteExtractionRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
+    points: sqlitePointsRepo(db),
   }
 }
