@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { hashCode } from '../src/accounts/codes.js'
 import { startService, type TestService } from './helpers.js'
 import { postFrom } from './raw-http.js'
 
@@ -57,5 +60,47 @@ describe('sign-in bursts', () => {
     expect(Object.keys(seen).sort()).toEqual(['手机号或密码错误', '服务器繁忙,请稍后再试'].sort())
     // Once the burst is over the pool serves again.
     expect((await svc.call('POST', '/m/user/register', { phone: '13600009999', password: 'another1' })).code).toBe(200)
+  })
+})
+
+describe('who has an account', () => {
+  it('answers the reset flow alike for a registered and an unknown phone, and sends a message only to the registered one', async () => {
+    svc = await startService()
+    const registered = '13500002001'
+    const unknown = '13500002002'
+    expect((await svc.call('POST', '/m/user/register', { phone: registered, password: 'secret1' })).code).toBe(200)
+    const send = async (phone: string) => {
+      const picture = await svc!.call('POST', '/user/getCode', { userId: '' })
+      svc!.app.db.prepare('UPDATE picture_codes SET code_hash = ? WHERE id = ?').run(hashCode('k7pq'), picture.data.userId)
+      const { code, msg, data } = await svc!.call('POST', '/user/sendSms', { phone, codeImage: 'k7pq', userId: picture.data.userId })
+      return { code, msg, data }
+    }
+    const first = [await send(registered), await send(unknown)]
+    expect(first[1]).toEqual(first[0])
+    expect(first[0].code).toBe(200)
+    const again = [await send(registered), await send(unknown)]
+    expect(again[1]).toEqual(again[0])
+    expect(again[0].code).toBe(500)
+    const outbox = readFileSync(path.join(svc.settings.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n')
+    expect(outbox.map((line) => JSON.parse(line).phone)).toEqual([registered])
+  })
+
+  it('removes the replaced avatar', async () => {
+    svc = await startService()
+    const user = (await svc.call('POST', '/m/user/register', { phone: '13500002003', password: 'secret1' })).data
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+    const upload = async () => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(png)]), 'me.png')
+      const res = await fetch(`${svc!.origin}/api/upload`, { method: 'POST', headers: { thirdSession: user.sessionKey }, body: form })
+      return ((await res.json()) as { data: string }).data
+    }
+    const first = await upload()
+    expect((await svc.call('POST', '/m/user/headimg', { headimgUrl: first }, user.sessionKey)).code).toBe(200)
+    const second = await upload()
+    expect((await svc.call('POST', '/m/user/headimg', { headimgUrl: second }, user.sessionKey)).code).toBe(200)
+    expect((await fetch(first)).status).toBe(404)
+    expect((await fetch(second)).status).toBe(200)
+    expect(readdirSync(path.join(svc.settings.dataDir, 'avatars'))).toEqual([second.split('/').at(-1)])
   })
 })

@@ -52,7 +52,9 @@ export async function resetRoutes(api: Api): Promise<void> {
       if (!picture || picture.expiresAt < now) throw new Refusal('图片验证码已失效,请点击图片刷新')
       const pictureHash = hashCode(codeImage)
       if (!sameHash(picture.codeHash, pictureHash)) throw new Refusal('图片验证码错误,请点击图片刷新')
-      if (!(await users.byPhone(phone))) throw new Refusal('该手机号未注册')
+      // An unknown phone is answered and limited alike, with a code nobody receives: neither the
+      // reply nor the next one may tell who has an account.
+      const known = (await users.byPhone(phone)) !== undefined
       const code = makeSmsCode()
       await codes.addSms({
         phone,
@@ -63,6 +65,7 @@ export async function resetRoutes(api: Api): Promise<void> {
         createdAt: now,
         expiresAt: now + SMS_TTL_MS,
       })
+      if (!known) return ok(null)
       try {
         await api.sms.send(phone, code)
       } catch (err) {

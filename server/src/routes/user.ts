@@ -1,4 +1,7 @@
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
 import { Type } from 'typebox'
+import { pathInside } from '../fs-safety.js'
 import { sessionKeyOf } from '../auth.js'
 import { randomInviteCode } from '../accounts/codes.js'
 import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
@@ -129,7 +132,13 @@ export async function userRoutes(api: Api): Promise<void> {
       // Only pictures uploaded by this user: an outside address would let an avatar track
       // everyone who sees it (rankings), and anything else could carry a script address.
       if (!upload || upload.userId !== id) throw new Refusal('头像地址无效,请重新上传')
+      const previous = avatarName((await users.byId(id))?.headimgUrl ?? '')
       await users.setHeadimg(id, `${AVATAR_PATH}${upload.name}`)
+      // The replaced picture is of no further use: nobody else may choose it.
+      if (previous && previous !== upload.name) {
+        await api.repos.uploads.remove(previous)
+        await rm(pathInside(path.join(api.settings.dataDir, 'avatars'), previous), { force: true })
+      }
       return ok(null)
     })
   })
