@@ -100,6 +100,10 @@ export interface Settings {
   speedWindowMs: number
   /** The longest an http, ftp or m3u8 download may run, in seconds. */
   downloadTimeLimitS: number
+  /** Registration attempts of one client address in an hour. */
+  registrationsPerHour: number
+  /** Link previews that fetch from the link's server, per user and per client address in a minute. */
+  previewsPerMinute: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -217,5 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),
     speedWindowMs: positive(env.QUORVEL_SPEED_WINDOW_MS, 120_000),
     downloadTimeLimitS: positive(env.QUORVEL_DOWNLOAD_TIME_LIMIT_S, 24 * 3600),
+    registrationsPerHour: positive(env.QUORVEL_REGISTRATIONS_PER_HOUR, 10),
+    previewsPerMinute: positive(env.QUORVEL_PREVIEWS_PER_MINUTE, 30),
   }
 }

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashCode } from '../src/accounts/codes.js'
+import { addUser } from './drive-fixtures.js'
+import { startHttp } from './engine-fixtures.js'
 import { startService, type TestService } from './helpers.js'
 import { postFrom } from './raw-http.js'
 
@@ -102,5 +104,53 @@ describe('who has an account', () => {
     expect((await fetch(first)).status).toBe(404)
     expect((await fetch(second)).status).toBe(200)
     expect(readdirSync(path.join(svc.settings.dataDir, 'avatars'))).toEqual([second.split('/').at(-1)])
+  })
+})
+
+describe('rates per client address', () => {
+  it('limits registration attempts of one address, refused ones included', async () => {
+    svc = await startService({ QUORVEL_REGISTRATIONS_PER_HOUR: '3' })
+    const register = (phone: string, from: string) => postFrom(svc!.origin, '/m/user/register', { phone, password: 'secret1' }, from)
+    expect((await register('13400003001', '127.0.0.5')).code).toBe(200)
+    expect((await register('13400003001', '127.0.0.5')).msg).toBe('该手机号已注册')
+    expect((await register('13400003002', '127.0.0.5')).code).toBe(200)
+    expect(await register('13400003003', '127.0.0.5')).toMatchObject({ code: 500, msg: '注册过于频繁,请稍后再试' })
+    expect((await register('13400003003', '127.0.0.6')).code).toBe(200)
+  })
+
+  it('counts picture-code requests, not stored codes, and never hands one address the code of another', async () => {
+    svc = await startService()
+    const getCode = (userId: string, from: string) => postFrom(svc!.origin, '/user/getCode', { userId }, from)
+    const mine = (await getCode('', '127.0.0.7')).data.userId as string
+    // Refreshing the same identifier is allowed, and counted each time.
+    for (let i = 0; i < 19; i++) expect((await getCode(mine, '127.0.0.7')).data.userId).toBe(mine)
+    expect(await getCode(mine, '127.0.0.7')).toMatchObject({ code: 500, msg: '请求过于频繁,请稍后再试' })
+    // Another address asking for that identifier gets a code of its own; the first stays in place.
+    const row = () => svc!.app.db.prepare('SELECT code_hash AS hash, address FROM picture_codes WHERE id = ?').get(mine) as { hash: string; address: string }
+    const before = row()
+    const theirs = (await getCode(mine, '127.0.0.8')).data.userId as string
+    expect(theirs).not.toBe(mine)
+    expect(row()).toEqual(before)
+  })
+})
+
+describe('link previews', () => {
+  it('fetches from a link server at most the allowance of times a minute for one user', async () => {
+    let fetched = 0
+    const server = await startHttp((_req, res) => {
+      fetched++
+      res.writeHead(200, { 'content-length': 10, 'content-disposition': 'attachment; filename="a.bin"' }).end(Buffer.alloc(10))
+    })
+    try {
+      svc = await startService({ QUORVEL_PREVIEWS_PER_MINUTE: '3' })
+      const user = addUser(svc)
+      const preview = () => svc!.call('GET', `/magnet/preview?url=${encodeURIComponent(server.url('/a.bin'))}`, undefined, user.session)
+      const replies = await Promise.all(Array.from({ length: 10 }, preview))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
+      expect(replies.filter((r) => r.msg === '请求过于频繁,请稍后再试')).toHaveLength(7)
+      expect(fetched).toBeLessThanOrEqual(3)
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { Type } from 'typebox'
 import { pathInside } from '../fs-safety.js'
+import { RateLimiter } from '../rateLimit.js'
 import { sessionKeyOf } from '../auth.js'
 import { randomInviteCode } from '../accounts/codes.js'
 import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
@@ -36,6 +37,7 @@ const Credentials = Type.Object({ phone: text(32), password: text(256) })
 export async function userRoutes(api: Api): Promise<void> {
   const { users, codes } = api.repos
   const { passwords, settings } = api
+  const registrations = new RateLimiter(settings.registrationsPerHour, 3600_000)
   // Sign-ins whose password is being checked, per phone and per client address.
   const checking = new Map<string, number>()
   const hold = (key: string, delta: number) => {
@@ -49,6 +51,8 @@ export async function userRoutes(api: Api): Promise<void> {
     const { password } = request.body
     checkPhone(phone)
     checkNewPassword(password)
+    // Every attempt counts, refused ones too: they are how one would find out who has an account.
+    if (!registrations.take(request.ip)) throw new Refusal('注册过于频繁,请稍后再试')
     if (await users.byPhone(phone)) throw new Refusal('该手机号已注册')
     const { hash, salt } = await passwords.hash(password)
     const user = await users.create({
