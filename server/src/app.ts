@@ -80,7 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
   app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
-  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
+  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive, settings }) })
   engine.register(createAria2Backend({ settings }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   const archives = createArchives({ settings, drive, engine, repos })

@@ -100,6 +100,9 @@ export interface Settings {
   speedWindowMs: number
   /** The longest an http, ftp or m3u8 download may run, in seconds. */
   downloadTimeLimitS: number
+  /** Bytes a user's drive may hold, for non-members and for members; 0 for no limit. */
+  storageQuotaBytes: number
+  memberStorageQuotaBytes: number
   /** Registration attempts of one client address in an hour. */
   registrationsPerHour: number
   /** Link previews that fetch from the link's server, per user and per client address in a minute. */
@@ -221,6 +224,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),
     speedWindowMs: positive(env.QUORVEL_SPEED_WINDOW_MS, 120_000),
     downloadTimeLimitS: positive(env.QUORVEL_DOWNLOAD_TIME_LIMIT_S, 24 * 3600),
+    storageQuotaBytes: int(env.QUORVEL_STORAGE_QUOTA_BYTES, 100 * 1024 ** 3),
+    memberStorageQuotaBytes: int(env.QUORVEL_MEMBER_STORAGE_QUOTA_BYTES, 0),
     registrationsPerHour: positive(env.QUORVEL_REGISTRATIONS_PER_HOUR, 10),
     previewsPerMinute: positive(env.QUORVEL_PREVIEWS_PER_MINUTE, 30),
   }

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hashCode } from '../src/accounts/codes.js'
 import { addUser } from './drive-fixtures.js'
 import { startHttp } from './engine-fixtures.js'
@@ -149,6 +149,37 @@ describe('link previews', () => {
       expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
       expect(replies.filter((r) => r.msg === '请求过于频繁,请稍后再试')).toHaveLength(7)
       expect(fetched).toBeLessThanOrEqual(3)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('storage quota', () => {
+  it('fails a task whose content would overfill the drive, and refuses new tasks once it is full', async () => {
+    const server = await startHttp((req, res) => {
+      const size = Number(/\/(\d+)\.bin$/.exec(req.url ?? '')?.[1] ?? 0)
+      res.writeHead(200, { 'content-length': size }).end(Buffer.alloc(size, 1))
+    })
+    try {
+      svc = await startService({ QUORVEL_STORAGE_QUOTA_BYTES: '3000', QUORVEL_DAILY_TASKS: '100' })
+      const user = addUser(svc)
+      const run = async (size: number) => {
+        const created = await svc!.call('POST', '/magnet/uploadFile', { url: server.url(`/${size}.bin`) }, user.session)
+        expect(created.code, created.msg).toBe(200)
+        return vi.waitFor(
+          async () => {
+            const [now] = (await svc!.call('POST', '/task/newList', [created.data], user.session)).data
+            expect(now.status).toBeOneOf(['PHASE_TYPE_COMPLETE', 'PHASE_TYPE_ERROR'])
+            return now as { status: string; message: string }
+          },
+          { timeout: 10_000, interval: 50 },
+        )
+      }
+      expect((await run(2000)).status).toBe('PHASE_TYPE_COMPLETE')
+      expect(await run(2000)).toMatchObject({ status: 'PHASE_TYPE_ERROR', message: '云盘空间不足,请删除文件后再试' })
+      expect((await run(1000)).status).toBe('PHASE_TYPE_COMPLETE')
+      expect(await svc.call('POST', '/magnet/uploadFile', { url: server.url('/10.bin') }, user.session)).toMatchObject({ code: 500, msg: '云盘空间不足,请删除文件后再试' })
     } finally {
       await server.close()
     }
