@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
@@ -120,12 +120,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.status(200).send(refused('服务器内部错误'))
   })
 
+  // One refusal for every unknown address under /api, whatever the method (a GET can reach the
+  // static files' catch-all first).
+  const unknownRoute = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0].slice(0, 200)}`))
+
   await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       requireReplySchemas(api)
-      api.setNotFoundHandler((request, reply) => {
-        reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0]}`))
-      })
+      api.setNotFoundHandler(unknownRoute)
       await api.register(userRoutes)
       await api.register(resetRoutes)
       await api.register(uploadRoutes)
@@ -156,7 +159,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const pathname = request.url.split('?')[0]
       // Any other address is a screen of the app; a missing asset (say, of an older build a page
       // still asks for) is missing, not the page.
-      if (request.method === 'GET' && !pathname.startsWith('/api/') && !pathname.startsWith('/assets/')) return reply.sendFile('index.html')
+      if (pathname.startsWith('/api/')) return unknownRoute(request, reply)
+      if (request.method === 'GET' && !pathname.startsWith('/assets/')) return reply.sendFile('index.html')
       return reply.status(404).send({ code: 404, msg: 'not found', data: null })
     })
   }
