@@ -339,6 +339,9 @@ describe('collections', () => {
     expect(await svc.call('POST', '/collect/rename', { id: entry.id, title: '' }, user.session)).toMatchObject({ msg: '不能为空!' })
     const other = addUser(svc)
     expect(await svc.call('POST', '/collect/del', { id: entry.id }, other.session)).toMatchObject({ msg: '收藏不存在' })
+    expect(await svc.call('POST', '/collect/rename', { id: entry.id, title: '别人的' }, other.session)).toMatchObject({ msg: '收藏不存在' })
+    expect((await svc.call('POST', '/collect/clear', {}, other.session)).code).toBe(200)
+    expect((await svc.call('GET', '/collect/list?current=1&size=20', undefined, other.session)).data).toMatchObject({ total: 0, records: [] })
     expect((await svc.call('POST', '/collect/del', { id: entry.id }, user.session)).code).toBe(200)
     const after = (await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data
     expect(after.records.map((r: Task) => r.title)).toEqual(['clip1.mp4', 'clip0.mp4'])
