@@ -101,6 +101,17 @@ describe('listing', () => {
     expect(toasts()).toEqual(['获取失败'])
   })
 
+  it('says so when the first listing fails, and lists once a refresh succeeds', async () => {
+    const { model, state, service } = setup()
+    service.refuse.add('/magnet/rarFiles')
+    await open(model)
+    expect([state.listFailed, state.fileList]).toEqual([true, []])
+    service.refuse.clear()
+    model.hooks.onPullDownRefresh?.()
+    await flushPromises()
+    expect([state.listFailed, state.fileList]).toEqual([false, TOP])
+  })
+
   it('opens a folder by pushing the screen again with the password, and refuses to open a file', async () => {
     const { model, state, mem, notices } = setup({ password: 'p&w' })
     await open(model, { ...QUERY, password: 'p%26w' })

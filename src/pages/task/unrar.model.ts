@@ -28,6 +28,8 @@ export interface UnrarState {
   title: string
   fileInfo: ArchiveListing | null
   fileList: ArchiveEntry[]
+  /** No listing has arrived and the last request failed: the screen says so instead of showing an empty archive. */
+  listFailed: boolean
   passwordModal: boolean
   rarTaskId: string
   /** The progress poll; undefined while none runs. */
@@ -77,6 +79,7 @@ export function createUnrarModel(ctx: AppContext) {
     title: '',
     fileInfo: null,
     fileList: [],
+    listFailed: false,
     passwordModal: false,
     rarTaskId: '',
     timer: undefined,
@@ -103,7 +106,13 @@ export function createUnrarModel(ctx: AppContext) {
     feedback.showLoading({ title: LISTING_TITLE })
     const { fileId, pakId, gcid, path, password } = state
     const res = await api.rarFiles({ fileId, ...present({ pakId, gcid, path, password }) })
-    if (!res) return
+    if (!res) {
+      state.listFailed = state.fileInfo === null
+      // The failure toast has taken the loading indicator's place; the refresh gesture stops too.
+      pageStack.stopPullDownRefresh()
+      return
+    }
+    state.listFailed = false
     feedback.hideLoading()
     const listing = res.data
     state.fileInfo = listing ?? null
