@@ -79,7 +79,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   app.decorate('repos', repos)
   app.decorate('now', options.clock ?? Date.now)
-  app.decorate('sessions', createSessions(repos.sessions))
+  app.decorate(
+    'sessions',
+    createSessions(repos.sessions, {
+      idleMs: settings.sessionIdleDays * 86400_000,
+      maxAgeMs: settings.sessionMaxDays * 86400_000,
+      perUser: settings.sessionsPerUser,
+    }),
+  )
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))

@@ -185,3 +185,45 @@ describe('storage quota', () => {
     }
   })
 })
+
+describe('sessions', () => {
+  const phone = '13300004001'
+  const signIn = async () => (await svc!.call('POST', '/m/user/login', { phone, password: 'secret1' })).data.sessionKey as string
+  const info = async (key: string) => (await svc!.call('GET', '/m/user/info', undefined, key)).code
+  const rows = () => svc!.app.db.prepare('SELECT created_at AS createdAt, last_seen AS lastSeen FROM sessions ORDER BY rowid').all() as { createdAt: number; lastSeen: number }[]
+
+  it('keeps at most the allowance of sessions per user, ending the oldest', async () => {
+    svc = await startService({ QUORVEL_SESSIONS_PER_USER: '3' })
+    const first = (await svc.call('POST', '/m/user/register', { phone, password: 'secret1' })).data.sessionKey as string
+    expect(await info(first)).toBe(200)
+    const later = [await signIn(), await signIn(), await signIn()]
+    expect(rows()).toHaveLength(3)
+    expect(await info(first)).toBe(60001)
+    for (const key of later) expect(await info(key)).toBe(200)
+  })
+
+  it.each([
+    ['unused longer than the idle lifetime', { last_seen: 31 }],
+    ['opened longer ago than the absolute lifetime', { created_at: 181 }],
+  ])('ends a session %s', async (_, ageDays) => {
+    svc = await startService()
+    const key = (await svc.call('POST', '/m/user/register', { phone, password: 'secret1' })).data.sessionKey as string
+    for (const [column, days] of Object.entries(ageDays)) svc.app.db.prepare(`UPDATE sessions SET ${column} = ?`).run(Date.now() - days * 86400_000)
+    if ('created_at' in ageDays) svc.app.db.prepare('UPDATE sessions SET last_seen = ?').run(Date.now())
+    expect(await info(key)).toBe(60001)
+    expect(rows()).toHaveLength(0)
+  })
+
+  it('records use at most once a minute', async () => {
+    svc = await startService()
+    const key = (await svc.call('POST', '/m/user/register', { phone, password: 'secret1' })).data.sessionKey as string
+    const stale = Date.now() - 120_000
+    svc.app.db.prepare('UPDATE sessions SET last_seen = ?').run(stale)
+    // Not yet seen by this process: read, found used two minutes ago, brought up to date once.
+    await info(key)
+    const seen = rows()[0].lastSeen
+    expect(seen).toBeGreaterThan(stale)
+    await info(key)
+    expect(rows()[0].lastSeen).toBe(seen)
+  })
+})
