@@ -227,3 +227,28 @@ describe('sessions', () => {
     expect(rows()[0].lastSeen).toBe(seen)
   })
 })
+
+describe('names and passwords', () => {
+  it.each([
+    ['a zero-width space', 'ad\u200bmin', '昵称含有不可用的字符'],
+    ['a word joiner', 'ad\u2060min', '昵称含有不可用的字符'],
+    ['a byte-order mark', 'ad\ufeffmin', '昵称含有不可用的字符'],
+    ['a bidirectional override', 'abc\u202edcba', '昵称含有不可用的字符'],
+    ['21 characters outside the basic plane', '😀'.repeat(21), '昵称最多20个字'],
+  ])('refuses a nickname with %s', async (_, nickName, msg) => {
+    svc = await startService()
+    const user = addUser(svc)
+    expect(await svc.call('POST', '/m/user/name', { nickName }, user.session)).toMatchObject({ code: 500, msg })
+  })
+
+  it('takes a nickname of 20 characters outside the basic plane, and emoji joined into one', async () => {
+    svc = await startService()
+    const user = addUser(svc)
+    for (const nickName of ['😀'.repeat(20), '👨\u200d👩\u200d👧']) expect((await svc.call('POST', '/m/user/name', { nickName }, user.session)).code).toBe(200)
+  })
+
+  it.each([['      '], ['\u0001\u0002\u0003\u0004\u0005\u0006'], [' \t \u200b\u00a0  ']])('refuses a password of blanks or control characters only: %j', async (password) => {
+    svc = await startService()
+    expect(await svc.call('POST', '/m/user/register', { phone: '13300005001', password })).toMatchObject({ code: 500, msg: '密码不能只含空格或控制字符' })
+  })
+})

@@ -29,6 +29,8 @@ export function checkNewPassword(password: string): void {
   if (!password) throw new Refusal('密码不能为空')
   if (password.length < MIN_PASSWORD) throw new Refusal(`密码至少${MIN_PASSWORD}位`)
   if (password.length > MAX_PASSWORD) throw new Refusal(`密码最多${MAX_PASSWORD}位`)
+  // Blanks and control characters alone: nothing anyone would remember, type again or see.
+  if (/^[\s\p{Cc}\p{Cf}]*$/u.test(password)) throw new Refusal('密码不能只含空格或控制字符')
 }
 
 const Credentials = Type.Object({ phone: text(32), password: text(256) })
