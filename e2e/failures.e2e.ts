@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
 import { freshPhone, registerAccount, signInPage } from './accounts'
@@ -115,8 +118,9 @@ test('a session closed elsewhere turns the screens to signed out, and the Task t
 
 test('while the service is down the poll says so once, and the list picks up by itself when it is back', async ({ page }) => {
   test.setTimeout(120_000)
-  const port = String(await freePort())
-  let service = await startRealService({ PORT: port })
+  // The service's own data folder, kept across its restart.
+  const env = { PORT: String(await freePort()), QUORVEL_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-outage-')) }
+  let service = await startRealService(env)
   const trickle = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '1000000' })
     res.write(Buffer.alloc(1000, 0x61))
@@ -140,11 +144,11 @@ test('while the service is down the poll says so once, and the list picks up by 
     page.on('requestfailed', (r) => {
       if (r.url().includes('/task/newList')) failedPolls++
     })
-    await stopRealService(service, { keepData: true })
+    await stopRealService(service)
     await expect.poll(() => failedPolls, { timeout: 40_000 }).toBeGreaterThanOrEqual(2)
     expect(await failures()).toBe(1)
 
-    service = await startRealService({ PORT: port, QUORVEL_DATA_DIR: service.dataDir })
+    service = await startRealService(env)
     // Renamed behind the app's back: the first poll that gets through shows it without a reload.
     const tasks = await (await fetch(`${service.origin}/api/task/page?current=1&size=10&status=`, { headers: { thirdSession: String(user.sessionKey) } })).json()
     const record = tasks.data.records[0]
@@ -159,5 +163,6 @@ test('while the service is down the poll says so once, and the list picks up by 
     trickle.closeAllConnections()
     await new Promise((resolve) => trickle.close(resolve))
     await stopRealService(service)
+    rmSync(env.QUORVEL_DATA_DIR, { recursive: true, force: true })
   }
 })

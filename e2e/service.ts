@@ -16,7 +16,7 @@ export interface RunningService {
  * ephemeral port with a fresh data folder, and waits until it listens.
  */
 export async function startRealService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = env.QUORVEL_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'))
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', QUORVEL_ARIA2_DHT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -37,14 +37,13 @@ export async function startRealService(env: Record<string, string> = {}): Promis
   return { origin, dataDir, process: child }
 }
 
-/** Stops the service and removes its data folder, unless `keepData` (to start it again on the same data). */
-export async function stopRealService(service: RunningService, options: { keepData?: boolean } = {}): Promise<void> {
+export async function stopRealService(service: RunningService): Promise<void> {
   if (service.process.exitCode === null) {
     const exited = new Promise((resolve) => service.process.once('exit', resolve))
     service.process.kill('SIGTERM')
     await exited
   }
-  if (!options.keepData) rmSync(service.dataDir, { recursive: true, force: true })
+  rmSync(service.dataDir, { recursive: true, force: true })
 }
 
 /** A test with a fresh real service per worker, as `service`, and `baseURL` pointing at it. */
