@@ -6,6 +6,18 @@ import {
   type Casting,
   type Clipboard,
   type Downloader,
+  type FileSaver,
+  type NativeVideoEvents,
+  type NativeVideoOptions,
+  type NativeVideoView,
+  type VideoEventHandlers,
+  type VideoViews,
+  type ViewIntents,
+  type VlcVideoEvents,
+  type VlcVideoView,
+  type WebPlayer,
+  type WebPlayerEvents,
+  type WebPlayerSettings,
   type DownloadTask,
   type Feedback,
   type HttpClient,
@@ -105,6 +117,12 @@ export interface MemoryScript {
   castDevices?: readonly MediaDevice[]
   /** What `play` answers; default "已投屏到 <name>" for a listed device, "设备已离开,请重新搜索" otherwise. */
   castAnswer?: string | ((options: { id: string; url: string; title: string }) => string)
+  /** Whether the VLC view offers `handleIsExitFullScreenStatus`; default true. */
+  vlcExitHandler?: boolean
+  /** Whether another app takes a view intent; default true. */
+  intentTaken?: boolean
+  /** What saving a file ends with; default 'saved'. */
+  fileSave?: 'saved' | 'cancelled' | 'failed'
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -146,6 +164,8 @@ export type MemoryEvent =
   | { kind: 'castSearch' }
   | { kind: 'castStop' }
   | { kind: 'cast'; id: string; url: string; title: string }
+  | { kind: 'viewIntent'; url: string; mimeType: string }
+  | { kind: 'saveFile'; url: string; name: string }
 
 export interface MemoryPageStack extends PageStack {
   /** Every push, in order, with whether it was accepted. */
@@ -274,6 +294,48 @@ export interface MemoryCasting extends Casting {
   answer: string | ((options: { id: string; url: string; title: string }) => string) | undefined
 }
 
+/** A call on a memory video view, with what was bound at that moment. */
+export interface MemoryVideoCall {
+  op: string
+  args?: unknown
+  /** The VLC view's attributes when `toPlay` ran. */
+  attributes?: { play: string; title: string }
+}
+
+export interface MemoryNativeVideo extends NativeVideoView {
+  readonly calls: MemoryVideoCall[]
+  /** The play options bound to the view. */
+  data(): NativeVideoOptions
+  emit<K extends keyof NativeVideoEvents>(event: K, detail: NativeVideoEvents[K]): void
+}
+
+export interface MemoryVlcVideo extends VlcVideoView {
+  readonly calls: MemoryVideoCall[]
+  /** Whether the view is in full screen (its back-press operation leaves it). */
+  full: boolean
+  emit<K extends keyof VlcVideoEvents>(event: K, detail: VlcVideoEvents[K]): void
+}
+
+export interface MemoryWebPlayer extends WebPlayer {
+  readonly settings: WebPlayerSettings
+  destroyed: boolean
+  emit<K extends keyof WebPlayerEvents>(event: K, detail: WebPlayerEvents[K]): void
+}
+
+export interface MemoryVideoViews extends VideoViews {
+  readonly natives: MemoryNativeVideo[]
+  readonly vlcs: MemoryVlcVideo[]
+  readonly webPlayers: MemoryWebPlayer[]
+}
+
+export interface MemoryIntents extends ViewIntents {
+  readonly views: { url: string; mimeType: string }[]
+}
+
+export interface MemoryFiles extends FileSaver {
+  readonly saves: { url: string; name: string }[]
+}
+
 export interface MemoryUpdater extends UpdateChecker {
   readonly checks: { descriptor: Record<string, unknown>; mode: number }[]
 }
@@ -302,6 +364,9 @@ export interface MemoryPlatform extends Platform {
   orientation: MemoryOrientation
   downloader: MemoryDownloader
   casting: MemoryCasting
+  video: MemoryVideoViews
+  intents: MemoryIntents
+  files: MemoryFiles
   updater: MemoryUpdater
   installer: MemoryInstaller
   album: MemoryAlbum
@@ -805,6 +870,79 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     },
   }
 
+  function emitter<E>(on: VideoEventHandlers<E>) {
+    return <K extends keyof E>(event: K, detail: E[K]) => on[event]?.({ detail })
+  }
+  const video: MemoryVideoViews = {
+    natives: [],
+    vlcs: [],
+    webPlayers: [],
+    native(bind) {
+      const calls: MemoryVideoCall[] = []
+      const view: MemoryNativeVideo = {
+        calls,
+        data: bind.data,
+        emit: emitter(bind.on),
+        releaseVideo: () => void calls.push({ op: 'releaseVideo' }),
+        setVideoOptions: (options) => void calls.push({ op: 'setVideoOptions', args: { ...options } }),
+        playVideo: () => void calls.push({ op: 'playVideo' }),
+        pauseVideo: () => void calls.push({ op: 'pauseVideo' }),
+        toggleFullScreen: (flag) => void calls.push({ op: 'toggleFullScreen', args: flag }),
+      }
+      video.natives.push(view)
+      return view
+    },
+    vlc(bind) {
+      const calls: MemoryVideoCall[] = []
+      const view: MemoryVlcVideo = {
+        calls,
+        full: false,
+        emit: emitter(bind.on),
+        toPlay: () => void calls.push({ op: 'toPlay', attributes: { ...bind.attributes() } }),
+      }
+      if (script.vlcExitHandler ?? true) {
+        view.handleIsExitFullScreenStatus = (callback) => {
+          calls.push({ op: 'handleIsExitFullScreenStatus' })
+          const exited = view.full
+          view.full = false
+          callback(exited)
+        }
+      }
+      video.vlcs.push(view)
+      return view
+    },
+    webPlayer(settings, on) {
+      const player: MemoryWebPlayer = {
+        settings,
+        destroyed: false,
+        emit: emitter(on),
+        destroy: () => {
+          player.destroyed = true
+        },
+      }
+      video.webPlayers.push(player)
+      return player
+    },
+  }
+
+  const intents: MemoryIntents = {
+    views: [],
+    view(url, mimeType) {
+      intents.views.push({ url, mimeType })
+      log.push({ kind: 'viewIntent', url, mimeType })
+      return Promise.resolve(script.intentTaken ?? true)
+    },
+  }
+
+  const files: MemoryFiles = {
+    saves: [],
+    save(url, name) {
+      files.saves.push({ url, name })
+      log.push({ kind: 'saveFile', url, name })
+      return Promise.resolve(script.fileSave ?? 'saved')
+    },
+  }
+
   const updater: MemoryUpdater = {
     checks: [],
     async checkUpdate(descriptor, mode) {
@@ -863,6 +1001,9 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     orientation,
     downloader: createDownloader(log),
     casting,
+    video,
+    intents,
+    files,
     updater,
     installer,
     album,
