@@ -6,15 +6,15 @@
 //   QUORVEL_DATA_DIR=<dir> node --import tsx server/test/seed-drive.ts <userId> '<tree as JSON>'
 //
 // A tree node is { name, children: [...] } for a folder, or { name, text } /
-// { name, bytes } for a file. Prints {"fileId", "pakId", "kind"} of the root.
+// { name, bytes } for a file, or { name, from } for a copy of the file at the path `from`. Prints {"fileId", "pakId", "kind"} of the root.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { openDatabase } from '../src/db/index.js'
 import { createDrive } from '../src/drive/index.js'
 import { loadSettings } from '../src/settings.js'
 
-export type SeedNode = { name: string; children: SeedNode[] } | { name: string; text: string } | { name: string; bytes: number }
+export type SeedNode = { name: string; children: SeedNode[] } | { name: string; text: string } | { name: string; bytes: number } | { name: string; from: string }
 
 function write(dir: string, node: SeedNode): number {
   const target = path.join(dir, node.name)
@@ -23,7 +23,7 @@ function write(dir: string, node: SeedNode): number {
     mkdirSync(target)
     return node.children.reduce((sum, child) => sum + write(target, child), 0)
   }
-  const content = 'text' in node ? Buffer.from(node.text) : randomBytes(node.bytes)
+  const content = 'text' in node ? Buffer.from(node.text) : 'from' in node ? readFileSync(node.from) : randomBytes(node.bytes)
   writeFileSync(target, content)
   return content.length
 }
