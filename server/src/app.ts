@@ -6,6 +6,7 @@ import path from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
 import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
+import { createAmuleBackend } from './engine/amule/index.js'
 import { createAria2Backend } from './engine/aria2/index.js'
 import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
+  if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   app.decorate('drive', drive)
   app.decorate('engine', engine)
   // The bridge opens no socket until a client searches.

@@ -1,3 +1,4 @@
+import { parseEd2kFileLink } from './engine/amule/link.js'
 import type { LinkKind } from './engine/types.js'
 import { Refusal } from './errors.js'
 import { cleanBaseName, cleanName } from './fs-safety.js'
@@ -23,7 +24,6 @@ export const UNKNOWN_LINK = '无法识别的下载链接'
 
 const BTIH = /^urn:btih:([0-9a-f]{40}|[a-z2-7]{32})$/i
 const BTMH = /^urn:btmh:1220[0-9a-f]{64}$/i
-const ED2K_HASH = /^[0-9a-f]{32}$/i
 
 /**
  * Validates a download link by its type and tells what to fetch. Refuses, with a
@@ -89,12 +89,9 @@ function parseMagnet(link: string): ParsedLink | undefined {
 }
 
 function parseEd2k(link: string): ParsedLink | undefined {
-  const parts = link.split('|')
-  // ed2k://|file|NAME|SIZE|HASH|...|/
-  if (parts.length < 6 || parts[0].toLowerCase() !== 'ed2k://' || parts[1].toLowerCase() !== 'file') throw new Refusal('无效的ed2k链接')
-  const [, , name, size, hash] = parts
-  if (!name || !/^\d{1,15}$/.test(size) || !ED2K_HASH.test(hash)) throw new Refusal('无效的ed2k链接')
-  return { kind: 'ed2k', source: 'ed2k', url: link, name: cleanName(decode(name)) || hash.toLowerCase(), size: Number(size) }
+  const file = parseEd2kFileLink(link)
+  if (!file) throw new Refusal('无效的ed2k链接')
+  return { kind: 'ed2k', source: 'ed2k', url: link, name: cleanName(file.name) || file.hash.toLowerCase(), size: file.size }
 }
 
 function parseUrl(link: string): ParsedLink | undefined {

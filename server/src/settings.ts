@@ -52,6 +52,18 @@ export interface Settings {
   seedAfterComplete: boolean
   /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
   aria2UploadLimit: string
+  /** ed2k links through amuled; off keeps refusing them. */
+  ed2k: boolean
+  /** The aMule daemon and its command-line client (names on PATH or paths). */
+  amuled: string
+  amulecmd: string
+  /** Incoming ed2k ports (TCP for peers, UDP for Kad and server pings); 0 picks free ones at start. */
+  ed2kTcpPort: number
+  ed2kUdpPort: number
+  /** ed2k servers (`host:port`) the daemon connects to; none by default. */
+  ed2kServers: string[]
+  /** A Kad nodes.dat to bootstrap from; '' keeps Kad off. */
+  ed2kKadNodes: string
   /** Request and error log on standard output. */
   log: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
@@ -98,6 +110,21 @@ function rate(value: string | undefined, fallback: string): string {
   return value.trim()
 }
 
+function port(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback)
+  if (n > 65535) throw new Error(`setting must be a port number, got "${value}"`)
+  return n
+}
+
+function hostPorts(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const m = /^([a-z0-9.-]+):(\d{1,5})$/i.exec(entry)
+    if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`setting must be a list of host:port, got "${entry}"`)
+  }
+  return list
+}
+
 function names(value: string | undefined): string[] {
   const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
   for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
@@ -134,6 +161,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
     seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
+    ed2k: flag(env.QUORVEL_ED2K, true),
+    amuled: env.QUORVEL_AMULED?.trim() || 'amuled',
+    amulecmd: env.QUORVEL_AMULECMD?.trim() || 'amulecmd',
+    ed2kTcpPort: port(env.QUORVEL_ED2K_TCP_PORT, 4662),
+    ed2kUdpPort: port(env.QUORVEL_ED2K_UDP_PORT, 4672),
+    ed2kServers: hostPorts(env.QUORVEL_ED2K_SERVERS),
+    ed2kKadNodes: env.QUORVEL_ED2K_KAD_NODES?.trim() ? path.resolve(env.QUORVEL_ED2K_KAD_NODES.trim()) : '',
     log: env.QUORVEL_LOG === '1',
     trustProxy: env.QUORVEL_TRUST_PROXY === '1',
     dlna: flag(env.QUORVEL_DLNA, true),

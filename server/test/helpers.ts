@@ -26,6 +26,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
     // Tests reach loopback only: no DHT bootstrap on the internet.
     QUORVEL_ARIA2_DHT: '0',
+    QUORVEL_ED2K: '0',
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     ...env,
   })
