@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { FileInfo } from '../../api/records'
 import type { WebPlayer, WebPlayerSettings } from '../../platform/types'
 import defaultBg from '../../static/image/base-bg.svg'
+import { defineScreenModel } from '../screenModel'
 import { decodeQuery, DEFAULT_POSTER, PROBE_TIMEOUT } from './player'
 
 export const EXPIRED_TITLE = '过期提示'
@@ -115,11 +116,12 @@ export function createPlayWebModel(ctx: AppContext) {
       console.log('postErrorPlay', res)
     },
 
-    onUnload(): void {
+    dispose(): void {
       player?.destroy()
+      player = undefined
     },
   }
-  return model
+  return defineScreenModel({ ...model, hooks: { onLoad: model.onLoad } })
 }
 
 export type PlayWebModel = ReturnType<typeof createPlayWebModel>

@@ -52,9 +52,8 @@ function setup(options: { reply?: (body: { type?: string }) => MemoryHttpReply; 
 async function openSuper(query: Record<string, string> = { fileId: 'f1', pakId: 'p1' }, options: Parameters<typeof setup>[0] = {}) {
   const env = setup(options)
   const model = createSuperPlayModel(env.ctx)
-  model.onLoad(query)
-  model.onMounted()
-  model.onReady()
+  model.hooks.onLoad?.(query)
+  model.start()
   await flushPromises()
   return { ...env, model, state: model.state, view: env.platform.video.natives[0] }
 }
@@ -62,9 +61,8 @@ async function openSuper(query: Record<string, string> = { fileId: 'f1', pakId: 
 async function openVlc(query: Record<string, string> = { fileId: 'f1', pakId: 'p1' }, options: Parameters<typeof setup>[0] = {}) {
   const env = setup(options)
   const model = createVlcPlayModel(env.ctx)
-  model.onLoad(query)
-  model.onMounted()
-  model.onReady()
+  model.hooks.onLoad?.(query)
+  model.start()
   await flushPromises()
   return { ...env, model, state: model.state, view: env.platform.video.vlcs[0] }
 }
@@ -143,10 +141,10 @@ describe('the native player screen', () => {
   it('a system back press in full screen only leaves full screen', async () => {
     const { model, view } = await openSuper()
     view.emit('fullScreenChange', { data: true })
-    expect(model.onBackPress({ from: 'backbutton' })).toBe(true)
+    expect(model.hooks.onBackPress?.({ from: 'backbutton' })).toBe(true)
     expect(view.calls.at(-1)).toEqual({ op: 'toggleFullScreen', args: true })
     view.emit('fullScreenChange', { data: false })
-    expect(model.onBackPress({ from: 'backbutton' })).toBe(false)
+    expect(model.hooks.onBackPress?.({ from: 'backbutton' })).toBe(false)
   })
 
   it.each<[number | string, boolean]>([
@@ -186,7 +184,7 @@ describe('the native player screen', () => {
     expect(platform.casting.plays).toEqual([{ id: 'b', url: SOURCE, title: 'movie.mp4' }])
     await flushPromises()
     expect(state.title).toBe('已投屏到 卧室')
-    model.onUnload()
+    model.dispose()
     expect(platform.casting.searching).toBe(false)
   })
 
@@ -226,9 +224,9 @@ describe('the VLC player screen', () => {
   ])('a system back press %s: consumed, and the screen closes %d times', async (_name, handler, full, backs) => {
     const { model, view, platform } = await openVlc(undefined, { script: { vlcExitHandler: handler } })
     view.full = full
-    expect(model.onBackPress({ from: 'backbutton' })).toBe(true)
+    expect(model.hooks.onBackPress?.({ from: 'backbutton' })).toBe(true)
     expect(platform.pageStack.backs).toHaveLength(backs)
-    expect(model.onBackPress({ from: 'navigateBack' })).toBe(false)
+    expect(model.hooks.onBackPress?.({ from: 'navigateBack' })).toBe(false)
   })
 })
 
@@ -236,7 +234,7 @@ describe('the web player screen', () => {
   async function openWeb(query: Record<string, string>, options: Parameters<typeof setup>[0] = {}) {
     const env = setup(options)
     const model = createPlayWebModel(env.ctx)
-    model.onLoad(query)
+    model.hooks.onLoad?.(query)
     await flushPromises()
     return { ...env, model, state: model.state }
   }

@@ -110,9 +110,31 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
     start(info.defaultPlayUrl ?? '', info.name ?? '')
   }
 
-  return {
+  // Ready once the query is in and the view is drawn, whichever comes last (`onLoad`, `start`).
+  let loaded = false
+  let mounted = false
+  const ready = () => {
+    if (!loaded || !mounted) return
+    player.onMounted()
+    player.onReady()
+  }
+
+  const player = {
     state,
     api,
+
+    /** The page's hooks, for each screen to extend. */
+    onLoadHook(query: Record<string, string>): void {
+      player.onLoad(query)
+      loaded = true
+      ready()
+    },
+
+    /** The view is drawn. */
+    start(): void {
+      mounted = true
+      ready()
+    },
 
     onLoad(query: Record<string, string>): void {
       state.fileId = decodeQuery(query.fileId)
@@ -130,7 +152,7 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
 
     /** At ready: the file's information, and the direct address when one was given. */
     onReady(): void {
-      if (!utils.isEmpty(state.fileId)) void this.getFileInfo()
+      if (!utils.isEmpty(state.fileId)) void player.getFileInfo()
       if (!utils.isEmpty(state.filePath)) start(state.filePath, state.fileTitle)
     },
 
@@ -158,7 +180,7 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
       state.currentQxd = entry.name
       state.showQxd = false
       feedback.showLoading({ title: '加载中' })
-      void this.getFileInfoByQxd(entry.name)
+      void player.getFileInfoByQxd(entry.name)
     },
 
     showQxdPanel(): void {
@@ -169,7 +191,7 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
     playDlna: (id: string) => dlna.playDlna(id),
 
     /** The page's teardown: a running device search ends with it. */
-    onUnload(): void {
+    dispose(): void {
       dlna.dispose()
     },
 
@@ -192,4 +214,5 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
       return platform.http.probe(state.fileInfo.defaultPlayUrl ?? '', PROBE_TIMEOUT)
     },
   }
+  return player
 }

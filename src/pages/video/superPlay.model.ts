@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
-import { PlayState, type ControllerEventType } from '../../platform/types'
+import { PlayState, type BackPressEvent, type ControllerEventType } from '../../platform/types'
+import { defineScreenModel } from '../screenModel'
 import { createPlayer, type PlayerState } from './player'
 
 export interface SuperPlayState extends PlayerState {
@@ -74,7 +75,7 @@ export function createSuperPlayModel(ctx: AppContext) {
     },
 
     /** The system back press in full screen only leaves full screen. */
-    onBackPress(event: { from: string }): boolean {
+    onBackPress(event: BackPressEvent): boolean {
       if (event.from === 'backbutton' && state.isFull) {
         video.toggleFullScreen(true)
         return true
@@ -94,7 +95,11 @@ export function createSuperPlayModel(ctx: AppContext) {
     },
   })
 
-  return { ...model, video }
+  return defineScreenModel({
+    ...model,
+    video,
+    hooks: { onLoad: player.onLoadHook, onBackPress: model.onBackPress },
+  })
 }
 
 export type SuperPlayModel = ReturnType<typeof createSuperPlayModel>

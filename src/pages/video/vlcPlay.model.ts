@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import type { BackPressEvent } from '../../platform/types'
+import { defineScreenModel } from '../screenModel'
 import { createPlayer, type PlayerState } from './player'
 
 export interface VlcPlayState extends PlayerState {
@@ -52,7 +53,11 @@ export function createVlcPlayModel(ctx: AppContext) {
   // Created last: its handlers call the operations above; nothing starts a stream before load.
   const video = platform.video.vlc({ attributes: () => ({ play: state.playUrl, title: state.title }), on: { onPlayError: () => model.onPlayError() } })
 
-  return { ...model, video, onBackPress: model.handleBackPressEvent }
+  return defineScreenModel({
+    ...model,
+    video,
+    hooks: { onLoad: player.onLoadHook, onBackPress: model.handleBackPressEvent },
+  })
 }
 
 export type VlcPlayModel = ReturnType<typeof createVlcPlayModel>
