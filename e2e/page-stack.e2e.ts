@@ -42,9 +42,15 @@ const clearLog = (page: Page) => page.evaluate(() => void ((window as unknown as
 const top = (page: Page) => page.locator('section.q-page:not(.q-page--hidden)').last()
 
 async function open(page: Page, address = '/') {
-  await page.goto(address)
-  // A worker's first visit compiles the fixture on a cold dev server, which takes a while on a busy machine.
-  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 30_000 })
+  // The dev server sends the fixture as some fifty modules, and Chromium drops the requests in flight
+  // (ERR_NETWORK_CHANGED) when the host's network links change, as tests that set up links of their own
+  // do: a load cut that way never leaves the splash screen, so it is loaded again (from a blank page, as
+  // going to the same address with a fragment would not load anything).
+  await expect(async () => {
+    await page.goto('about:blank')
+    await page.goto(address)
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 })
+  }).toPass({ timeout: 45_000 })
 }
 
 test('push and back run the lifecycle in order, with raw query values and the title', async ({ page }) => {

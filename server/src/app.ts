@@ -8,12 +8,15 @@ import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
 import { createAria2Backend } from './engine/aria2/index.js'
+import { createArchives } from './archives/service.js'
 import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
+import { limitConnections } from './connections.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
 import { configRoutes } from './routes/config.js'
@@ -34,6 +37,7 @@ declare module 'fastify' {
     repos: Repos
     sessions: Sessions
     sms: SmsSender
+    passwords: PasswordHasher
     engine: Engine
     drive: Drive
     /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
@@ -54,8 +58,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: settings.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Clients that send their request slowly are cut off; the timeouts are checked this often.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.headersTimeoutMs / 2))) },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
+
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
+  limitConnections(app, settings)
 
   const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
   const repos = sqliteRepos(db)
@@ -66,10 +77,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
+  const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
+  app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
   const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
   engine.register(createAria2Backend({ settings }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
+  const archives = createArchives({ settings, drive, engine, repos })
+  engine.addKind(archives.kind)
   app.decorate('drive', drive)
   app.decorate('engine', engine)
   // The bridge opens no socket until a client searches.
@@ -87,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await maintenance?.stop()
     await dlna?.close()
     await engine.close()
+    await passwords.close()
     db.close()
   })
 
@@ -119,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(dlnaRoutes)
       // The drive's routes and the service's own pictures at /static/.
       await drive.registerRoutes(api)
+      await api.register(archives.registerRoutes)
     },
     { prefix: '/api' },
   )

@@ -68,10 +68,38 @@ export interface Settings {
   log: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** The native 7-Zip program (`7zz`): archives other than RAR, which the bundled WebAssembly build reads. */
+  sevenZip: string
+  /** Bounds of an archive to list or extract: entries, unpacked bytes, and the unpacked/packed ratio. */
+  archiveMaxEntries: number
+  archiveMaxBytes: number
+  archiveMaxRatio: number
+  /** Extractions that run at once in all (one per user). */
+  extractionsTotal: number
   /** The casting bridge to DLNA renderers on the local network. */
   dlna: boolean
   /** Interfaces the casting bridge searches on; empty for every non-loopback IPv4 interface. */
   dlnaInterfaces: string[]
+  /** Password hashes computed at once (each in a worker thread), and how many may wait for one. */
+  hashWorkers: number
+  hashQueue: number
+  /** Failed sign-ins within 15 minutes after which a phone, or a client address, is refused. */
+  loginFailuresPerPhone: number
+  loginFailuresPerAddress: number
+  /** Sign-ins of one client address whose password is being checked at once. */
+  loginChecksPerAddress: number
+  /** Time a client has to send a request's headers, and the whole request, in milliseconds. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** Time an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number
+  /** Open connections of one client address (behind a trusted proxy: requests in progress). */
+  connectionsPerAddress: number
+  /** An http, ftp or m3u8 download fails when it gains fewer than `minSpeedBps` bytes a second over a window of `speedWindowMs`; 0 for no minimum. */
+  minSpeedBps: number
+  speedWindowMs: number
+  /** The longest an http, ftp or m3u8 download may run, in seconds. */
+  downloadTimeLimitS: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -170,7 +198,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ed2kKadNodes: env.QUORVEL_ED2K_KAD_NODES?.trim() ? path.resolve(env.QUORVEL_ED2K_KAD_NODES.trim()) : '',
     log: env.QUORVEL_LOG === '1',
     trustProxy: env.QUORVEL_TRUST_PROXY === '1',
+    sevenZip: env.QUORVEL_7ZZ?.trim() || '7zz',
+    archiveMaxEntries: positive(env.QUORVEL_ARCHIVE_MAX_ENTRIES, 50_000),
+    archiveMaxBytes: positive(env.QUORVEL_ARCHIVE_MAX_BYTES, positive(env.QUORVEL_MAX_TASK_BYTES, 20 * 1024 ** 3)),
+    archiveMaxRatio: positive(env.QUORVEL_ARCHIVE_MAX_RATIO, 1000),
+    extractionsTotal: positive(env.QUORVEL_EXTRACTIONS_TOTAL, 2),
     dlna: flag(env.QUORVEL_DLNA, true),
     dlnaInterfaces: names(env.QUORVEL_DLNA_INTERFACES),
+    hashWorkers: positive(env.QUORVEL_HASH_WORKERS, 2),
+    hashQueue: int(env.QUORVEL_HASH_QUEUE, 64),
+    loginFailuresPerPhone: positive(env.QUORVEL_LOGIN_FAILURES_PER_PHONE, 5),
+    loginFailuresPerAddress: positive(env.QUORVEL_LOGIN_FAILURES_PER_ADDRESS, 20),
+    loginChecksPerAddress: positive(env.QUORVEL_LOGIN_CHECKS_PER_ADDRESS, 4),
+    headersTimeoutMs: positive(env.QUORVEL_HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: positive(env.QUORVEL_REQUEST_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: positive(env.QUORVEL_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsPerAddress: positive(env.QUORVEL_CONNECTIONS_PER_ADDRESS, 64),
+    minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),
+    speedWindowMs: positive(env.QUORVEL_SPEED_WINDOW_MS, 120_000),
+    downloadTimeLimitS: positive(env.QUORVEL_DOWNLOAD_TIME_LIMIT_S, 24 * 3600),
   }
 }

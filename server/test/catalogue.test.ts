@@ -12,9 +12,6 @@ const NOT_SERVED = new Set([
   'exchangeVIP',
   'getUserRanking',
   'getUserWeekRanking',
-  'rarFiles',
-  'decompress',
-  'rarProgress',
   'getHistoryList',
   'clearHistory',
 ])

@@ -6,7 +6,7 @@
 //   QUORVEL_DATA_DIR=<dir> node --import tsx server/test/seed-drive.ts <userId> '<tree as JSON>'
 //
 // A tree node is { name, children: [...] } for a folder, or { name, text } /
-// { name, bytes } for a file, or { name, from } for a copy of the file at the path `from`. Prints {"fileId", "pakId", "kind"} of the root.
+// { name, bytes } for a file, or { name, from } for a copy of a file on disk. Prints {"fileId", "pakId", "kind"} of the root.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'

@@ -1,6 +1,6 @@
 import type { HttpMethod } from '../platform/types'
 import type { ServiceClient } from './service'
-import type { ApiEnvelope, AppConfig, DriveFilePage, FileInfo, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
+import type { ApiEnvelope, AppConfig, ArchiveListing, DecompressProgress, DriveFilePage, FileInfo, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
 
 /**
  * How an operation's one argument travels:
@@ -111,12 +111,12 @@ export const catalogue = {
   getMagnetFileInfo: body<{ pakId?: string; fileId: string; type?: string }, FileInfo>('/magnet/fileInfo'),
   /** GET `/magnet/downloadUrl/` + a file id → FileInfo. */
   getDownloadUrl: suffix<FileInfo>('/magnet/downloadUrl/'),
-  /** POST `/magnet/rarFiles`: an archive's entries under `path`. */
-  rarFiles: body<{ fileId: string; pakId?: string; gcid?: string; path?: string; password?: string }, unknown>('/magnet/rarFiles'),
-  /** POST `/magnet/decompress`: starts extracting into `parentId`. */
-  decompress: body<{ fileId: string; gcid?: string; pakId?: string; password?: string; parentId?: string }, unknown>('/magnet/decompress'),
-  /** POST `/magnet/rarProgress`: the progress of an extraction. */
-  rarProgress: body<{ taskId: Id; pakId?: string }, unknown>('/magnet/rarProgress'),
+  /** POST `/magnet/rarFiles` → the archive's entries under `path` (its top level without one); refused when it cannot be read. */
+  rarFiles: body<{ fileId: string; pakId?: string; gcid?: string; path?: string; password?: string }, ArchiveListing>('/magnet/rarFiles'),
+  /** POST `/magnet/decompress` → `taskId` of the extraction into a new folder beside the archive; refused for a wrong password or an archive over the bounds. */
+  decompress: body<{ fileId: string; gcid?: string; pakId?: string; password?: string; parentId?: string }, { taskId: string }>('/magnet/decompress'),
+  /** POST `/magnet/rarProgress` → the extraction's progress, and its folder once complete. */
+  rarProgress: body<{ taskId: Id; pakId?: string }, DecompressProgress>('/magnet/rarProgress'),
   /** GET `/magnet/preview` with the link → what the link holds. */
   getMagnetPreview: query<{ url: string }, unknown>('/magnet/preview'),
   /** POST `/magnet/errorPlay`: reports a stream that failed to play. */

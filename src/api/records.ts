@@ -107,6 +107,38 @@ export interface FileInfo extends DriveFile {
   medias?: MediaEntry[]
 }
 
+/** One entry of an archive listing (`rarFiles`). */
+export interface ArchiveEntry {
+  /** "drive#folder" for a folder inside the archive; anything else is a file. */
+  kind: string
+  /** The entry's path inside the archive: what a folder is opened by. */
+  path: string
+  filename: string
+  /** Bytes; 0 when the service gives no size. */
+  filesize: number
+  iconLink: string
+}
+
+/** An archive's entries at one path (`rarFiles`). */
+export interface ArchiveListing {
+  /** "OK"; "PASS_WORD_ERROR" for a wrong password; any other value: a password is needed. */
+  status: string
+  title: string
+  files: ArchiveEntry[]
+}
+
+/** An extraction's progress (`rarProgress`). */
+export interface DecompressProgress {
+  /** 0 to 100, as a number or its text. */
+  progress: number | string
+  phase: TaskPhase | string
+  /** The folder holding the extracted files, once complete. */
+  fileId: string
+  fileName: string
+  /** Why the extraction failed, with "PHASE_TYPE_ERROR". */
+  message?: string
+}
+
 /** The signed-in user, stored whole under `userInfo`. Unknown fields are kept. */
 export interface UserInfo {
   id: number | string

@@ -62,7 +62,8 @@ afterAll(async () => {
 
 const SIGNED_IN = { userInfo: { id: 7, sessionKey: 'k-123', nickName: 'x' } }
 
-function setup(script: MemoryScript = {}, timeout = 300): { mem: MemoryPlatform; ctx: AppContext } {
+// Generous, so that a loaded machine does not turn a reply into a time-out; the time-out test sets its own.
+function setup(script: MemoryScript = {}, timeout = 5000): { mem: MemoryPlatform; ctx: AppContext } {
   seen = []
   const mem = createMemoryPlatform({ http: 'fetch', ...script })
   const ctx = createAppContext(mem, { config: { apiUrl, updateSiteUrl: 'https://get.quorvel.example/app' }, timeout })

@@ -58,7 +58,8 @@ export interface ScreenQueries {
   /** A link the stand-alone Home screen turns into a task. */
   home: { url?: string }
   file: DriveFileQuery & { fileName?: RouteParam; kind?: RouteParam }
-  unrar: { gcid: RouteParam; fileId: RouteParam; pakId: RouteParam; parentId: RouteParam }
+  /** A folder inside the archive is opened with its `path` and the password (kept out of the browser's address). */
+  unrar: { gcid: RouteParam; fileId: RouteParam; pakId: RouteParam; parentId: RouteParam; path?: RouteParam; password?: RouteParam }
   vlcPlay: DriveFileQuery
   superPlay: DriveFileQuery
   /** Without a file: the list of the user's downloads. */

@@ -11,6 +11,11 @@ export interface ScreenDefinition {
   pullDown: boolean
   /** Drawn over the page below it, with a transparent background. */
   transparent?: boolean
+  /**
+   * Query parameters kept in the page's memory only (a password): the browser's address and history
+   * never hold them, so a reload or a forward to the screen opens it without them.
+   */
+  privateQuery?: readonly string[]
   /** The screen's view; it receives the prop `query` (values still percent-encoded). */
   load: () => Promise<{ default: Component }>
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseRouteUrl } from './route'
+import { parseRouteUrl, withoutQuery } from './route'
 
 describe('parseRouteUrl', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('parseRouteUrl', () => {
 
   it.each(['', '   '])('rejects %j', (url) => {
     expect(parseRouteUrl(url)).toBeUndefined()
+  })
+})
+
+describe('withoutQuery', () => {
+  it.each([
+    ['/pages/task/unrar?fileId=a&password=p%26q&path=x', '/pages/task/unrar?fileId=a&path=x'],
+    ['/pages/task/unrar?password=secret', '/pages/task/unrar'],
+    ['/pages/task/unrar?password&fileId=a', '/pages/task/unrar?fileId=a'],
+    ['/pages/task/unrar?passwordHint=a', '/pages/task/unrar?passwordHint=a'],
+    ['/pages/task/unrar', '/pages/task/unrar'],
+  ])('%s keeps %s', (url, kept) => {
+    expect(withoutQuery(url, ['password'])).toBe(kept)
   })
 })

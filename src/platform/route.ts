@@ -38,6 +38,17 @@ export function pageEntry(id: number, route: ParsedRoute): PageEntry {
   return Object.freeze({ id, path: route.path, query: Object.freeze({ ...route.query }), url: route.url })
 }
 
+/** `url` without the query parameters named in `names`; the others stay as written, in order. */
+export function withoutQuery(url: string, names: readonly string[]): string {
+  const at = url.indexOf('?')
+  if (at === -1) return url
+  const kept = url
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => pair !== '' && !names.includes(pair.split('=')[0] ?? ''))
+  return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at)
+}
+
 /** One query value as a builder takes it; absent values are sent empty. */
 export type RouteParam = string | number | boolean | null | undefined
 

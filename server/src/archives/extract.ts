@@ -10,7 +10,7 @@ export interface ExtractRequest {
   password?: string
   /** A folder of the job's own: 7-Zip unpacks into `<workDir>/unpacked`, then files move to `target`. */
   workDir: string
-  /** The folder to fill; created, must not exist, inside `workDir`. */
+  /** The folder to fill, inside `workDir`; made anew. */
   target: string
   limits: ArchiveLimits
   signal?: AbortSignal
@@ -100,6 +100,8 @@ export async function extractArchive(programs: SevenZipPrograms, req: ExtractReq
   if (run.code > 1) throw failureOf(run.output)
   if (wrongPassword(run.output)) throw new ArchiveError('密码错误')
 
+  // A run that a restart cut short left its half of the tree: the job starts over.
+  await rm(req.target, { recursive: true, force: true })
   await mkdir(req.target)
   const moved = await placeTree(unpacked, req.target, req.limits)
   await rm(unpacked, { recursive: true, force: true })

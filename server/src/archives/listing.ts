@@ -1,11 +1,12 @@
-import { decodeEntryName, entrySegments } from './names.js'
+import { decodeEntryName, EntryPaths } from './names.js'
 
 /** One item of 7-Zip's technical listing (`l -slt`), as the service uses it. */
 export interface ListedItem {
   /** The path as stored, decoded. */
   name: string
-  /** Where the item goes under a target folder; empty when it names nothing creatable. */
-  segments: string[]
+  /** Where the item goes under a target folder: its cleaned folder path ('' at the top) and name ('' when it names nothing creatable). */
+  dir: string
+  base: string
   folder: boolean
   size: number
   packedSize: number
@@ -56,6 +57,7 @@ export function parseListing(output: Buffer): ParsedListing | undefined {
     else if (text.startsWith('Total Physical Size = ')) totalPhysical = number(text.slice(22))
   })
   const items: ListedItem[] = []
+  const paths = new EntryPaths()
   // Items are blocks of `Name = value` lines between blank lines; a stream format (xz) gives its one item no path.
   let raw: Buffer | undefined
   let fields = new Map<string, string>()
@@ -68,7 +70,7 @@ export function parseListing(output: Buffer): ParsedListing | undefined {
     const folder = f.get('Folder') === '+' || /^D/.test(f.get('Attributes') ?? '') || FOLDER_MODE.test(attributes)
     items.push({
       name,
-      segments: entrySegments(name),
+      ...paths.split(name),
       folder,
       size: folder ? 0 : number(f.get('Size')),
       packedSize: number(f.get('Packed Size')),
@@ -104,45 +106,63 @@ export interface ArchiveNode {
   size: number
 }
 
-/** The archive's entries by folder (`''` is the top level), folders first, then by name. */
-export function buildTree(items: readonly ListedItem[]): Map<string, ArchiveNode[]> {
-  const nodes = new Map<string, ArchiveNode>()
-  const children = new Map<string, ArchiveNode[]>([['', []]])
-  const ensureFolder = (segments: string[]): ArchiveNode | undefined => {
-    let node: ArchiveNode | undefined
-    for (let i = 1; i <= segments.length; i++) {
-      const key = segments.slice(0, i).join('/')
-      node = nodes.get(key)
-      if (!node) {
-        node = { path: key, name: segments[i - 1] as string, folder: true, size: 0 }
-        nodes.set(key, node)
-        children.get(segments.slice(0, i - 1).join('/'))?.push(node)
-        children.set(key, [])
-      } else if (!node.folder) {
-        return undefined
+const collator = new Intl.Collator('zh-CN', { numeric: true })
+const byKindAndName = (a: ArchiveNode, b: ArchiveNode) => Number(b.folder) - Number(a.folder) || collator.compare(a.name, b.name)
+
+/** The archive's entries by folder (`''` is the top level); each folder's list is sorted, folders first, when first asked for. */
+export class ArchiveTree {
+  private readonly children = new Map<string, ArchiveNode[]>([['', []]])
+  private readonly sorted = new Set<string>()
+
+  constructor(items: readonly ListedItem[]) {
+    const nodes = new Map<string, ArchiveNode>()
+    // The folder at a path, created with its parents as needed.
+    const folderAt = (key: string): ArchiveNode => {
+      const known = nodes.get(key)
+      if (known) return known
+      const at = key.lastIndexOf('/')
+      const parentKey = at === -1 ? '' : key.slice(0, at)
+      if (parentKey !== '') folderAt(parentKey)
+      const node: ArchiveNode = { path: key, name: key.slice(at + 1), folder: true, size: 0 }
+      nodes.set(key, node)
+      this.children.get(parentKey)?.push(node)
+      this.children.set(key, [])
+      return node
+    }
+    for (const item of items) {
+      if (item.special || item.base === '') continue
+      const key = item.dir === '' ? item.base : `${item.dir}/${item.base}`
+      if (item.folder) {
+        folderAt(key)
+        continue
       }
+      // Files are not looked up by path: two of one name are both listed, as both are extracted.
+      const parent = item.dir === '' ? undefined : folderAt(item.dir)
+      const node: ArchiveNode = { path: key, name: item.base, folder: false, size: item.size }
+      this.children.get(item.dir)?.push(node)
+      if (parent) parent.size += item.size
     }
-    return node
-  }
-  for (const item of items) {
-    if (item.special || item.segments.length === 0) continue
-    if (item.folder) {
-      ensureFolder(item.segments)
-      continue
-    }
-    const parent = item.segments.slice(0, -1)
-    if (parent.length > 0 && !ensureFolder(parent)) continue
-    const key = item.segments.join('/')
-    if (nodes.has(key)) continue
-    const node: ArchiveNode = { path: key, name: item.segments[item.segments.length - 1] as string, folder: false, size: item.size }
-    nodes.set(key, node)
-    children.get(parent.join('/'))?.push(node)
-    for (let i = parent.length; i > 0; i--) {
-      const folder = nodes.get(parent.slice(0, i).join('/'))
-      if (folder) folder.size += item.size
+    // Each folder's size so far is that of its own files: add the folders', deepest first.
+    const folders = [...nodes.values()]
+    const depth = (node: ArchiveNode) => node.path.split('/').length
+    folders.sort((a, b) => depth(b) - depth(a))
+    for (const folder of folders) {
+      const at = folder.path.lastIndexOf('/')
+      if (at !== -1) (nodes.get(folder.path.slice(0, at)) as ArchiveNode).size += folder.size
     }
   }
-  const collator = new Intl.Collator('zh-CN', { numeric: true })
-  for (const list of children.values()) list.sort((a, b) => Number(b.folder) - Number(a.folder) || collator.compare(a.name, b.name))
-  return children
+
+  /** The entries of one folder, or undefined when the archive holds no such folder. */
+  get(at: string): ArchiveNode[] | undefined {
+    const list = this.children.get(at)
+    if (list && !this.sorted.has(at)) {
+      list.sort(byKindAndName)
+      this.sorted.add(at)
+    }
+    return list
+  }
+}
+
+export function buildTree(items: readonly ListedItem[]): ArchiveTree {
+  return new ArchiveTree(items)
 }

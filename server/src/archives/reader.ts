@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import { open } from 'node:fs/promises'
+import { open, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
-import { buildTree, parseListing, type ArchiveNode, type ListedItem, type ParsedListing } from './listing.js'
-import { readZipDirectory, TooManyEntries } from './zipdir.js'
+import { buildTree, parseListing, type ArchiveNode, type ArchiveTree, type ListedItem, type ParsedListing } from './listing.js'
+import { readZipDirectory, startsAsZip, TooManyEntries } from './zipdir.js'
 import { askedForPassword, runSevenZip, wasmPath, WASM_IN, wrongPassword, type Build, type SevenZipPrograms } from './sevenzip.js'
 
 /** "OK"; "PASS_WORD_ERROR" for a wrong password; "NEED_PASSWORD" when one is needed and none was given. */
@@ -41,7 +41,7 @@ export interface ArchiveIndex {
   tarStream: boolean
   listing: ParsedListing
   /** Entries by folder path; '' is the top level. */
-  tree: Map<string, ArchiveNode[]>
+  tree: ArchiveTree
 }
 
 export type ListResult = { status: 'OK'; index: ArchiveIndex } | { status: Exclude<ListingStatus, 'OK'> }
@@ -53,17 +53,14 @@ const TAR_NAME = /\.(?:tgz|taz|tbz2?|txz|tzst|tlz)$/i
 /** How long a password check may test the archive before taking the password as right. */
 const CHECK_BUDGET_MS = 5000
 
+function tooManyEntries(max: number): ArchiveError {
+  return new ArchiveError(`压缩包内的文件超过 ${max} 个,无法处理`)
+}
+
 const UNREADABLE = '无法读取该压缩文件,文件可能已损坏或不是压缩文件'
 
-async function buildFor(file: string): Promise<Build> {
-  const handle = await open(file, 'r')
-  try {
-    const head = Buffer.alloc(8)
-    await handle.read(head, 0, 8, 0)
-    return head.subarray(0, 7).equals(RAR4) || head.equals(RAR5) ? 'wasm' : 'native'
-  } finally {
-    await handle.close()
-  }
+function buildFor(head: Buffer): Build {
+  return head.subarray(0, 7).equals(RAR4) || head.subarray(0, 8).equals(RAR5) ? 'wasm' : 'native'
 }
 
 /** How 7-Zip is told which archive to open: by its name in its folder, never read as a switch or a wildcard. */
@@ -132,14 +129,25 @@ export class ArchiveReader {
   }
 
   private async read(source: ArchiveSource, password: string | undefined): Promise<ListResult> {
-    const build = await buildFor(source.path).catch(() => {
+    const tooMany = () => tooManyEntries(this.limits.maxEntries)
+    const handle: FileHandle = await open(source.path, 'r').catch(() => {
       throw new ArchiveError('压缩文件不存在')
     })
-    const tooMany = () => new ArchiveError(`压缩包内的文件超过 ${this.limits.maxEntries} 个,无法处理`)
-    const zipListing = await readZipDirectory(source.path, this.limits.maxEntries).catch((error: unknown) => {
-      if (error instanceof TooManyEntries) throw tooMany()
-      return undefined
-    })
+    let build: Build
+    let zipListing: ParsedListing | undefined
+    try {
+      const head = Buffer.alloc(8)
+      await handle.read(head, 0, 8, 0)
+      build = buildFor(head)
+      if (startsAsZip(head)) {
+        zipListing = await readZipDirectory(handle, this.limits.maxEntries).catch((error: unknown) => {
+          if (error instanceof TooManyEntries) throw tooMany()
+          return undefined
+        })
+      }
+    } finally {
+      await handle.close()
+    }
     if (zipListing) return this.checkPassword(build, source, password, zipListing, false, false)
     const dir = path.dirname(source.path)
     const run = await runSevenZip(build, this.programs, { args: ['l', '-slt', '-spd', '--', archiveArg(build, source.path)], archiveDir: dir, password })
@@ -169,7 +177,7 @@ export class ArchiveReader {
     headersEncrypted: boolean,
     tarStream: boolean,
   ): Promise<ListResult> {
-    if (listing.items.length > this.limits.maxEntries) throw new ArchiveError(`压缩包内的文件超过 ${this.limits.maxEntries} 个,无法处理`)
+    if (listing.items.length > this.limits.maxEntries) throw tooManyEntries(this.limits.maxEntries)
     if (listing.items.some((item) => item.encrypted) && !headersEncrypted) {
       if (password === undefined) return { status: 'NEED_PASSWORD' }
       if (!(await this.passwordOpens(build, source, password))) return { status: 'PASS_WORD_ERROR' }

@@ -1,6 +1,6 @@
-import { open } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import type { ListedItem, ParsedListing } from './listing.js'
-import { decodeEntryName, entrySegments } from './names.js'
+import { decodeEntryName, EntryPaths } from './names.js'
 
 const END = 0x06054b50
 const END64 = 0x06064b50
@@ -23,13 +23,9 @@ export class TooManyEntries extends Error {
  * browsing an archive, and this costs a fraction of a 7-Zip run. Returns undefined for whatever
  * it does not take on (a split or damaged zip, a self-extracting one): 7-Zip lists those.
  */
-export async function readZipDirectory(file: string, maxEntries: number): Promise<ParsedListing | undefined> {
-  const handle = await open(file, 'r')
-  try {
+export async function readZipDirectory(handle: FileHandle, maxEntries: number): Promise<ParsedListing | undefined> {
+  {
     const { size } = await handle.stat()
-    const head = Buffer.alloc(4)
-    await handle.read(head, 0, 4, 0)
-    if (head.readUInt32LE(0) !== 0x04034b50) return undefined
     const tailSize = Math.min(size, MAX_COMMENT + 22 + 20)
     const tail = Buffer.alloc(tailSize)
     await handle.read(tail, 0, tailSize, size - tailSize)
@@ -62,20 +58,25 @@ export async function readZipDirectory(file: string, maxEntries: number): Promis
     const dir = Buffer.alloc(dirSize)
     await handle.read(dir, 0, dirSize, dirOffset)
     const items: ListedItem[] = []
+    const paths = new EntryPaths()
     let at = 0
+    // One string of the whole directory: an ASCII name is then a slice of it, not a conversion of its own.
+    const text = dir.toString('latin1')
+    const u16 = (i: number) => (dir[i] as number) | ((dir[i + 1] as number) << 8)
+    const u32 = (i: number) => (u16(i) + u16(i + 2) * 0x10000) >>> 0
     for (let n = 0; n < count; n++) {
-      if (at + 46 > dir.length || dir.readUInt32LE(at) !== ENTRY) return undefined
-      const madeBy = dir.readUInt16LE(at + 4) >> 8
-      const flags = dir.readUInt16LE(at + 8)
-      let packedSize = dir.readUInt32LE(at + 20)
-      let unpacked = dir.readUInt32LE(at + 24)
-      const nameLength = dir.readUInt16LE(at + 28)
-      const extraLength = dir.readUInt16LE(at + 30)
-      const commentLength = dir.readUInt16LE(at + 32)
-      const external = dir.readUInt32LE(at + 38)
-      const rawName = dir.subarray(at + 46, at + 46 + nameLength)
-      const extra = dir.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength)
+      if (at + 46 > dir.length || u32(at) !== ENTRY) return undefined
+      const madeBy = (dir[at + 5] as number)
+      const flags = u16(at + 8)
+      let packedSize = u32(at + 20)
+      let unpacked = u32(at + 24)
+      const nameLength = u16(at + 28)
+      const extraLength = u16(at + 30)
+      const commentLength = u16(at + 32)
+      const external = u32(at + 38)
+      const nameAt = at + 46
       if (unpacked === 0xffffffff || packedSize === 0xffffffff) {
+        const extra = dir.subarray(nameAt + nameLength, nameAt + nameLength + extraLength)
         for (let e = 0; e + 4 <= extra.length; ) {
           const id = extra.readUInt16LE(e)
           const length = extra.readUInt16LE(e + 2)
@@ -90,14 +91,18 @@ export async function readZipDirectory(file: string, maxEntries: number): Promis
           e += 4 + length
         }
       }
-      at += 46 + nameLength + extraLength + commentLength
+      at = nameAt + nameLength + extraLength + commentLength
       // The UTF-8 flag and plain valid UTF-8 both decode as UTF-8; other names as GB18030 or CP437.
-      const name = decodeEntryName(rawName)
+      let ascii = true
+      for (let i = nameAt; i < nameAt + nameLength && ascii; i++) ascii = (dir[i] as number) < 0x80
+      const name = ascii ? text.slice(nameAt, nameAt + nameLength) : decodeEntryName(dir.subarray(nameAt, nameAt + nameLength))
       const unixType = madeBy === 3 ? (external >>> 16) & S_IFMT : 0
       const folder = name.endsWith('/') || name.endsWith('\\') || (external & 0x10) !== 0 || unixType === S_IFDIR
+      const { dir: inFolder, base } = paths.split(name)
       items.push({
         name,
-        segments: entrySegments(name),
+        dir: inFolder,
+        base,
         folder,
         size: folder ? 0 : unpacked,
         packedSize,
@@ -106,7 +111,10 @@ export async function readZipDirectory(file: string, maxEntries: number): Promis
       })
     }
     return { type: 'zip', physicalSize: size, items }
-  } finally {
-    await handle.close()
   }
+}
+
+/** Whether a file's first bytes are those of a zip (a local file header). */
+export function startsAsZip(head: Buffer): boolean {
+  return head.length >= 4 && head.readUInt32LE(0) === 0x04034b50
 }

@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { JobFailure, type JobResult, type LinkKind } from '../engine/types.js'
-import { isInside, isWithin, pathInside } from '../fs-safety.js'
+import { cleanName, isInside, isWithin, pathInside } from '../fs-safety.js'
 import type { Settings } from '../settings.js'
+import type { DiskFile } from './index.js'
 import { publicOrigin, staticUrl } from '../publicAddresses.js'
 import { displayName, recordTree } from './importer.js'
 import { CONTENT_PREFIX, ContentLinks, type Variant } from './contentLinks.js'
@@ -81,7 +82,8 @@ export class DriveCore {
     return path.relative(this.root, abs).split(path.sep).join('/')
   }
 
-  async importResult(userId: number, jobId: string, result: JobResult): Promise<{ fileId: string; kind: 'drive#file' | 'drive#folder'; size: number }> {
+  /** The job's result, resolved, once it is sure to lie inside the job's own folder. */
+  private async jobContent(jobId: string, result: JobResult): Promise<string> {
     if (!/^[\w-]{1,128}$/.test(jobId)) throw new JobFailure('保存到云盘失败: 任务编号无效')
     const source = path.resolve(result.path)
     const info = await lstat(source).catch(() => undefined)
@@ -89,7 +91,11 @@ export class DriveCore {
     const jobDir = await realpath(path.join(this.jobsDir, jobId)).catch(() => '')
     const resolved = path.join(await realpath(path.dirname(source)), path.basename(source))
     if (!jobDir || !isWithin(jobDir, resolved)) throw new JobFailure('保存到云盘失败: 下载结果不在任务目录中')
+    return resolved
+  }
 
+  async importResult(userId: number, jobId: string, result: JobResult): Promise<{ fileId: string; kind: 'drive#file' | 'drive#folder'; size: number }> {
+    const resolved = await this.jobContent(jobId, result)
     const pakId = this.store.ensureDrive(userId)
     const rootId = newId()
     const container = path.join(this.root, pakId, rootId)
@@ -112,6 +118,70 @@ export class DriveCore {
       console.error(`drive: import of job ${jobId} failed:`, error)
       if (!this.closed) this.store.deleteRoot(rootId)
       await rm(container, { recursive: true, force: true })
+      throw new JobFailure('保存到云盘失败')
+    }
+  }
+
+  /**
+   * Takes a job's result folder into the drive as a new folder named `baseName` inside the
+   * folder `parentId` (at the top level of the drive when it is ''), with ` (n)` added when the
+   * name is taken, and returns it.
+   */
+  async importInto(userId: number, jobId: string, result: JobResult, parentId: string, baseName: string): Promise<{ fileId: string; name: string; size: number }> {
+    const pakId = this.store.ensureDrive(userId)
+    const base = cleanName(baseName) || '解压文件'
+    const freeName = (taken: (name: string) => boolean): string => {
+      for (let n = 0; ; n++) {
+        const name = n === 0 ? base : `${base} (${n})`
+        if (!taken(name)) return name
+      }
+    }
+    if (parentId === '') {
+      const name = freeName((candidate) => this.store.hasNamed(pakId, null, candidate))
+      const imported = await this.importResult(userId, jobId, { ...result, name })
+      return { fileId: imported.fileId, name, size: imported.size }
+    }
+    const parent = this.store.entry(pakId, parentId)
+    if (!parent || parent.kind !== 'drive#folder') throw new JobFailure('保存到云盘失败: 目标文件夹已不存在')
+    const resolved = await this.jobContent(jobId, result)
+    const parentDir = await realpath(this.pathOf(parent.rel_path))
+    if (!isInside(this.root, parentDir)) throw new JobFailure('保存到云盘失败')
+    // The name is claimed on disk (mkdir fails on a taken one) as well as among the folder's entries.
+    const tried = new Set<string>()
+    let name = ''
+    let contentPath = ''
+    while (!contentPath) {
+      name = freeName((candidate) => tried.has(candidate) || this.store.hasNamed(pakId, parent.id, candidate))
+      tried.add(name)
+      try {
+        await mkdir(path.join(parentDir, name))
+        contentPath = path.join(parentDir, name)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tried.size > 1000) throw error
+      }
+    }
+    const topId = newId()
+    try {
+      await move(resolved, contentPath)
+      const recorded = await recordTree({
+        store: this.store,
+        driveRoot: this.root,
+        pakId,
+        rootId: parent.root_id,
+        contentPath,
+        displayName: name,
+        wantsThumb,
+        under: { topId, parentId: parent.id },
+      })
+      const ancestors: string[] = []
+      for (let at: EntryRow | undefined = parent; at; at = at.parent_id ? this.store.entry(pakId, at.parent_id) : undefined) ancestors.push(at.id)
+      this.store.growFolders(ancestors, recorded.size)
+      this.queueThumbs(parent.root_id)
+      return { fileId: topId, name, size: recorded.size }
+    } catch (error) {
+      console.error(`drive: import of job ${jobId} into a folder failed:`, error)
+      if (!this.closed) this.store.deleteTree(parent.root_id, topId, this.relOf(contentPath))
+      await rm(contentPath, { recursive: true, force: true })
       throw new JobFailure('保存到云盘失败')
     }
   }
@@ -139,6 +209,13 @@ export class DriveCore {
     if (!isInside(this.root, parent)) throw new Error(`refusing to delete ${rel}: outside the drive`)
     // rm never follows a symbolic link it is handed; it removes the link.
     await rm(path.join(parent, path.basename(abs)), { recursive: true, force: true })
+  }
+
+  ownFile(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined {
+    const own = this.store.pakIdOf(userId)
+    const entry = own && (!pakId || pakId === own) ? this.store.entry(own, fileId) : undefined
+    if (!entry || entry.kind !== 'drive#file') return undefined
+    return { id: entry.id, path: this.pathOf(entry.rel_path), name: entry.name, size: entry.size, hash: entry.hash, parentId: entry.parent_id ?? '' }
   }
 
   exists(userId: number, pakId: string, fileId: string): boolean {

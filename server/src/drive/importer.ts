@@ -13,6 +13,12 @@ export interface TreeImport {
   driveRoot: string
   pakId: string
   rootId: string
+  /**
+   * Where the tree goes inside an imported tree that already exists (the folder next to an
+   * extracted archive): the top entry's id and its parent folder. By default the tree is a root
+   * of its own, its top entry being `rootId`.
+   */
+  under?: { topId: string; parentId: string }
   /** Where the content now lies inside the drive (a file or a folder). */
   contentPath: string
   /** The root entry's name as shown to the user. */
@@ -95,6 +101,8 @@ async function readableName(dir: string, raw: Buffer, taken: Set<string>): Promi
  */
 export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file' | 'drive#folder'; size: number }> {
   const { store, driveRoot, pakId, rootId } = plan
+  const topId = plan.under?.topId ?? rootId
+  const topParent = plan.under?.parentId ?? null
   const batchSize = plan.batchSize ?? 1000
   const now = Date.now()
   const relOf = (abs: string) => path.relative(driveRoot, abs).split(path.sep).join('/')
@@ -142,14 +150,14 @@ export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file'
 
   const rootInfo = await lstat(plan.contentPath)
   if (rootInfo.isFile()) {
-    const row = await fileRow(plan.contentPath, plan.displayName, rootId, null, path.basename(plan.contentPath))
+    const row = await fileRow(plan.contentPath, plan.displayName, topId, topParent, path.basename(plan.contentPath))
     store.insertMany([row])
     return { kind: 'drive#file', size: row.size }
   }
   if (!rootInfo.isDirectory()) throw new Error('the result is neither a file nor a folder')
 
-  const root = folderRow(plan.contentPath, plan.displayName, rootId, null)
-  const folders = new Map<string, NewEntry>([[rootId, root]])
+  const root = folderRow(plan.contentPath, plan.displayName, topId, topParent)
+  const folders = new Map<string, NewEntry>([[topId, root]])
   let batch: NewEntry[] = []
   const add = (row: NewEntry) => {
     batch.push(row)
@@ -159,7 +167,7 @@ export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file'
     }
   }
 
-  const stack: { abs: string; id: string }[] = [{ abs: plan.contentPath, id: rootId }]
+  const stack: { abs: string; id: string }[] = [{ abs: plan.contentPath, id: topId }]
   while (stack.length > 0) {
     const dir = stack.pop() as { abs: string; id: string }
     const dirents = await readdir(dir.abs, { withFileTypes: true, encoding: 'buffer' })

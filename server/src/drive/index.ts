@@ -10,6 +10,18 @@ import { registerDriveRoutes } from './routes.js'
 export type { TaskPictures } from './core.js'
 export type { DriveFile, FileInfo } from './records.js'
 
+export interface DiskFile {
+  id: string
+  /** Absolute path of the content. */
+  path: string
+  name: string
+  size: number
+  /** sha1 of the content, hex (the `gcid` the client sends back). */
+  hash: string
+  /** The folder holding the file; '' for the root entry of a task. */
+  parentId: string
+}
+
 /**
  * The users' drives: content of finished jobs, its listing, and signed content
  * links. Content lives under `<dataDir>/drive/<pakId>/<rootEntryId>/`.
@@ -23,6 +35,13 @@ export interface Drive {
    * JobFailure (nothing is kept) when the content cannot be taken over.
    */
   importResult(userId: number, jobId: string, result: JobResult): Promise<{ fileId: string; kind: 'drive#file' | 'drive#folder'; size: number }>
+  /**
+   * Moves a job's result folder into the drive as a new folder inside `parentId` (the drive's top
+   * level when ''), named `baseName` or `baseName (n)` when that is taken; returns the new folder.
+   */
+  importInto(userId: number, jobId: string, result: JobResult, parentId: string, baseName: string): Promise<{ fileId: string; name: string; size: number }>
+  /** A file of the user's drive as it lies on disk (archives are read there); undefined when not theirs or not a file. */
+  ownFile(userId: number, pakId: string | undefined, fileId: string): DiskFile | undefined
   /** Deletes an entry and everything under it (content on disk included); only inside the drive's own folder. Unknown ids are ignored. */
   removeEntry(userId: number, fileId: string): Promise<void>
   /** True while the entry exists in that user's drive. */
@@ -53,6 +72,8 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
       playback.warm(core.store.filesOf(root.fileId, 'VIDEO'))
       return root
     },
+    ownFile: (userId, pakId, fileId) => core.ownFile(userId, pakId, fileId),
+    importInto: (userId, jobId, result, parentId, baseName) => core.importInto(userId, jobId, result, parentId, baseName),
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
     taskPictures: (request, input) => core.taskPictures(request, input),

@@ -59,6 +59,10 @@ export class DriveStore {
       // paths below a folder sort between "<path>/" and "<path>0" ('0' follows '/')
       subtree: db.prepare('SELECT * FROM drive_entries WHERE root_id = ? AND (id = ? OR (rel_path >= ? AND rel_path < ?))'),
       deleteSeq: db.prepare('DELETE FROM drive_entries WHERE seq = ?'),
+      deleteBelow: db.prepare('DELETE FROM drive_entries WHERE root_id = ? AND (id = ? OR (rel_path >= ? AND rel_path < ?))'),
+      childNamed: db.prepare('SELECT 1 FROM drive_entries WHERE parent_id = ? AND name = ?').pluck(),
+      rootNamed: db.prepare('SELECT 1 FROM drive_entries WHERE pak_id = ? AND parent_id IS NULL AND name = ?').pluck(),
+      grow: db.prepare('UPDATE drive_entries SET size = size + ? WHERE id = ?'),
       largestOf: db.prepare(
         "SELECT * FROM drive_entries WHERE root_id = ? AND category = ? AND kind = 'drive#file' ORDER BY size DESC, seq LIMIT 1",
       ),
@@ -122,6 +126,23 @@ export class DriveStore {
       if (entry.id === entry.root_id) this.q.deleteRoot.run(entry.root_id)
       else for (const row of rows) this.q.deleteSeq.run(row.seq)
       return rows
+    })()
+  }
+
+  /** Whether a folder (or, with `parentId` null, the drive's top level) holds an entry of that name. */
+  hasNamed(pakId: string, parentId: string | null, name: string): boolean {
+    return (parentId === null ? this.q.rootNamed.get(pakId, name) : this.q.childNamed.get(parentId, name)) !== undefined
+  }
+
+  /** Removes the rows of a tree recorded under an existing one (`topId` and what lies below `relPath`). */
+  deleteTree(rootId: string, topId: string, relPath: string): void {
+    this.q.deleteBelow.run(rootId, topId, `${relPath}/`, `${relPath}0`)
+  }
+
+  /** Adds `bytes` to the size of each folder: the folders above a tree added inside them. */
+  growFolders(ids: readonly string[], bytes: number): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.grow.run(bytes, id)
     })()
   }
 

@@ -80,7 +80,8 @@ export function createThumbnailer(options: { ffmpegPath: string; concurrency?: n
     while (!closed && running < concurrency && queue.length > 0) {
       const { job, done } = queue.shift() as (typeof queue)[number]
       running++
-      make(job)
+      // make never rejects past its catch; `done` reports the outcome.
+      void make(job)
         .catch(() => false)
         .then((ok) => {
           running--

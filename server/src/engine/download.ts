@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js'
 import { JobHandOff } from './handoff.js'
-import { JobFailure, type Backend, type Job, type JobKind, type JobRecord, type JobResult, type LinkKind } from './types.js'
+import { JobFailure, type Backend, type Job, type JobKind, type JobRecord, type JobResult, type JobUpdate, type LinkKind } from './types.js'
 
 /** The job kind of downloads. */
 export const DOWNLOAD = 'download'
@@ -15,6 +15,56 @@ export interface DownloadPayload {
 const LINK_KINDS: readonly LinkKind[] = ['http', 'ftp', 'm3u8', 'magnet', 'torrent', 'ed2k']
 const MAX_HANDOFFS = 2
 const UNSUPPORTED = '暂不支持这种链接'
+/** Transfers from one server that a trickle of bytes could keep alive for ever (swarms are left alone). */
+const PACED: readonly LinkKind[] = ['http', 'ftp', 'm3u8']
+const TOO_SLOW = '下载失败: 下载速度过慢'
+const TOO_LONG = '下载失败: 下载时间过长'
+
+/**
+ * Runs a transfer with a signal that also aborts when its bytes grow by less than the minimum
+ * over a window, or when it runs past the time limit: a server sending a byte now and then
+ * never trips an idle timer, and would hold a slot for as long as it likes.
+ */
+async function paced<T>(
+  settings: Settings,
+  signal: AbortSignal,
+  report: (update: JobUpdate) => void,
+  transfer: (signal: AbortSignal, report: (update: JobUpdate) => void) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController()
+  let verdict: JobFailure | undefined
+  const stop = (why: JobFailure) => {
+    verdict ??= why
+    controller.abort(why)
+  }
+  const onAbort = () => controller.abort(signal.reason)
+  if (signal.aborted) onAbort()
+  else signal.addEventListener('abort', onAbort, { once: true })
+  let done = 0
+  let mark = 0
+  const least = (settings.minSpeedBps * settings.speedWindowMs) / 1000
+  const pace =
+    least > 0
+      ? setInterval(() => {
+          if (done - mark < least) stop(new JobFailure(TOO_SLOW))
+          mark = done
+        }, settings.speedWindowMs)
+      : undefined
+  const limit = setTimeout(() => stop(new JobFailure(TOO_LONG)), settings.downloadTimeLimitS * 1000)
+  try {
+    return await transfer(controller.signal, (update) => {
+      if (update.doneBytes !== undefined) done = update.doneBytes
+      report(update)
+    })
+  } catch (err) {
+    if (verdict && !signal.aborted) throw verdict
+    throw err
+  } finally {
+    clearInterval(pace)
+    clearTimeout(limit)
+    signal.removeEventListener('abort', onAbort)
+  }
+}
 
 export interface DownloadKind extends JobKind<DownloadPayload> {
   /** Adds a backend; it takes over the link kinds it lists. */
@@ -56,7 +106,9 @@ export function createDownloadKind(deps: {
         const backend = backends.get(job.payload.link)
         if (!backend) throw new JobFailure(UNSUPPORTED)
         try {
-          return await backend.run({ job: recordOf(job), signal, report })
+          const record = recordOf(job)
+          if (!PACED.includes(record.kind)) return await backend.run({ job: record, signal, report })
+          return await paced(deps.settings, signal, report, (signal, report) => backend.run({ job: record, signal, report }))
         } catch (err) {
           if (!(err instanceof JobHandOff) || signal.aborted || handoffs >= MAX_HANDOFFS) throw err
           const payload = { ...job.payload, link: err.kind }

@@ -18,8 +18,11 @@ interface Running {
   userId: number
   kind: string
   controller: AbortController
-  /** Why the job was stopped from outside: its outcome is then not recorded as a failure. */
-  stop?: 'removed' | 'shutdown'
+  /**
+   * Why the job was stopped from outside: its outcome is then not recorded as a failure. A job
+   * that yields gives its slot to a user holding fewer, and waits for a slot again.
+   */
+  stop?: 'removed' | 'shutdown' | 'yield'
   patch?: JobUpdate
   lastWrite: number
   timer?: NodeJS.Timeout
@@ -157,21 +160,52 @@ export class JobScheduler {
     })
   }
 
+  /**
+   * Fills the free slots of every kind, each with the oldest waiting job of the users running
+   * the fewest jobs of that kind. When all slots are taken and a user waits while another holds
+   * at least two more than they do, one of that user's jobs yields its slot (it resumes later
+   * like after a restart): slow jobs of one user never starve another's.
+   */
   private pump(): void {
     if (!this.started || this.closing) return
     for (const kind of this.kinds.values()) {
       const { total, perUser } = kind.limits()
       for (;;) {
         const mine = [...this.running.values()].filter((r) => r.kind === kind.name)
-        if (mine.length >= total) break
-        const perUserCount = new Map<number, number>()
-        for (const r of mine) perUserCount.set(r.userId, (perUserCount.get(r.userId) ?? 0) + 1)
-        const busyUsers = [...perUserCount].filter(([, n]) => n >= perUser).map(([u]) => u)
-        const row = this.store.next(kind.name, [...this.running.keys(), ...this.removing], busyUsers)
+        const held = new Map<number, number>()
+        for (const r of mine) if (r.stop !== 'yield') held.set(r.userId, (held.get(r.userId) ?? 0) + 1)
+        const row = this.fairestNext(kind.name, held, perUser)
         if (!row) break
-        this.launch(kind, row)
+        if (mine.length < total) {
+          this.launch(kind, row)
+          continue
+        }
+        if (!mine.some((r) => r.stop)) this.yieldSlot(mine, held, held.get(row.user_id) ?? 0)
+        break
       }
     }
+  }
+
+  /** The oldest waiting job of a kind among the users holding the fewest of its slots (below `perUser`). */
+  private fairestNext(kind: string, held: Map<number, number>, perUser: number): JobRow | undefined {
+    const skip = [...this.running.keys(), ...this.removing]
+    const levels = [...new Set([0, ...held.values()])].filter((n) => n < perUser).sort((a, b) => a - b)
+    for (const level of levels) {
+      const row = this.store.next(kind, skip, [...held].filter(([, n]) => n > level).map(([user]) => user))
+      if (row) return row
+    }
+    return undefined
+  }
+
+  /** Stops the newest job of the user holding the most slots, when that is two more than `waiterHolds`. */
+  private yieldSlot(mine: Running[], held: Map<number, number>, waiterHolds: number): void {
+    let top: number | undefined
+    for (const [user, n] of held) if (top === undefined || n > (held.get(top) ?? 0)) top = user
+    if (top === undefined || (held.get(top) ?? 0) < waiterHolds + 2) return
+    const entry = mine.filter((r) => r.userId === top).at(-1)
+    if (!entry) return
+    entry.stop = 'yield'
+    entry.controller.abort(new Error('job yields its slot'))
   }
 
   private launch(kind: JobKind<unknown>, row: JobRow): void {
@@ -207,7 +241,11 @@ export class JobScheduler {
       if (!isInside(job.workDir, result.path)) throw new Error(`result outside the work folder: ${result.path}`)
     } catch (err) {
       if (entry.stop) {
-        if (entry.stop === 'shutdown') this.flush(entry)
+        if (entry.stop !== 'removed') this.flush(entry)
+        if (entry.stop === 'yield') {
+          this.store.update(entry.id, { phase: 'PHASE_TYPE_PENDING' }, Date.now())
+          entry.phase = 'PHASE_TYPE_PENDING'
+        }
         return
       }
       await this.failJob(entry, err)

@@ -18,6 +18,16 @@ export interface SmsCodeRow {
   expiresAt: number
 }
 
+export interface LoginAttempt {
+  phone: string
+  address: string
+  at: number
+  /** Failures before this time no longer count. */
+  since: number
+  phoneLimit: number
+  addressLimit: number
+}
+
 /** Picture codes, SMS codes and failed sign-ins: everything that expires or limits rates. */
 export interface CodeRepo {
   /** Stores (or replaces) the picture code `id`; drops expired codes on the way. */
@@ -35,8 +45,14 @@ export interface CodeRepo {
   /** Marks the code used; false when it was used already. */
   useSms(id: number): Promise<boolean>
 
-  addLoginFailure(scope: 'phone' | 'address', subject: string, at: number): Promise<void>
-  loginFailuresSince(scope: 'phone' | 'address', subject: string, since: number): Promise<number>
+  /**
+   * Counts a sign-in attempt as failed for the phone and the address before its password is
+   * checked, in one step with the check of both limits, so guesses sent at once are counted
+   * like guesses sent one after another. Undefined when either limit is reached; otherwise the
+   * row of the address, to drop when the password turns out right.
+   */
+  takeLoginAttempt(attempt: LoginAttempt): Promise<{ addressRow: number } | undefined>
+  removeLoginFailure(row: number): Promise<void>
   clearLoginFailures(scope: 'phone' | 'address', subject: string): Promise<void>
   /** Forgets failures and codes older than `before`. */
   prune(before: number): Promise<void>
@@ -73,6 +89,13 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
 
   const addFailure = db.prepare('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)')
   const failuresSince = db.prepare('SELECT COUNT(*) FROM login_failures WHERE scope = ? AND subject = ? AND at >= ?').pluck()
+  const removeFailure = db.prepare('DELETE FROM login_failures WHERE rowid = ?')
+  const takeAttempt = db.transaction((a: LoginAttempt) => {
+    if ((failuresSince.get('phone', a.phone, a.since) as number) >= a.phoneLimit) return undefined
+    if ((failuresSince.get('address', a.address, a.since) as number) >= a.addressLimit) return undefined
+    addFailure.run('phone', a.phone, a.at)
+    return { addressRow: Number(addFailure.run('address', a.address, a.at).lastInsertRowid) }
+  })
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE scope = ? AND subject = ?')
   const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at < ?')
   const pruneSms = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
@@ -106,11 +129,11 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
     async useSms(id) {
       return useSms.run(id).changes > 0
     },
-    async addLoginFailure(scope, subject, at) {
-      addFailure.run(scope, subject, at)
+    async takeLoginAttempt(attempt) {
+      return takeAttempt(attempt)
     },
-    async loginFailuresSince(scope, subject, since) {
-      return failuresSince.get(scope, subject, since) as number
+    async removeLoginFailure(row) {
+      removeFailure.run(row)
     },
     async clearLoginFailures(scope, subject) {
       clearFailures.run(scope, subject)

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
+import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
@@ -21,6 +22,7 @@ export interface Repos {
   uploads: UploadRepo
   tasks: TaskRepo
   collections: CollectionRepo
+  extractions: ExtractionRepo
   playErrors: PlayErrorRepo
 }
 
@@ -33,6 +35,7 @@ export function sqliteRepos(db: Db): Repos {
     uploads: sqliteUploadRepo(db),
     tasks: sqliteTaskRepo(db),
     collections: sqliteCollectionRepo(db),
+    extractions: sqliteExtractionRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
   }
 }

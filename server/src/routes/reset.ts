@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { hashCode, makePictureCode, makeSmsCode, newCodeId, sameHash } from '../accounts/codes.js'
-import { hashPassword } from '../accounts/passwords.js'
 import { Refusal } from '../errors.js'
 import { emptyReply, envelope, ok } from './envelope.js'
 import { text } from './schemas.js'
@@ -109,7 +108,7 @@ export async function resetRoutes(api: Api): Promise<void> {
       }
       const user = await users.byPhone(phone)
       if (!user) throw new Refusal('该手机号未注册')
-      const { hash, salt } = await hashPassword(password)
+      const { hash, salt } = await api.passwords.hash(password)
       if (!(await codes.useSms(sms.id))) throw new Refusal('短信验证码已失效,请重新获取')
       await users.setPassword(user.id, hash, salt)
       await api.sessions.endAll(user.id)

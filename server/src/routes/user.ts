@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { sessionKeyOf } from '../auth.js'
-import { hashPassword, verifyNothing, verifyPassword } from '../accounts/passwords.js'
 import { randomInviteCode } from '../accounts/codes.js'
 import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
 import { Refusal, signedOut } from '../errors.js'
@@ -13,10 +12,9 @@ export const MIN_PASSWORD = 6
 export const MAX_PASSWORD = 64
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
-const PHONE_FAILURES = 5
-const ADDRESS_FAILURES = 20
 const WRONG_LOGIN = '手机号或密码错误'
 const TOO_MANY = '登录失败次数过多,请稍后再试'
+const CHECKING = '登录请求过于频繁,请稍后再试'
 
 export function checkPhone(phone: string): void {
   if (!phone) throw new Refusal('手机号不能为空')
@@ -34,6 +32,14 @@ const Credentials = Type.Object({ phone: text(32), password: text(256) })
 /** Accounts: sign-in, registration, the profile. */
 export async function userRoutes(api: Api): Promise<void> {
   const { users, codes } = api.repos
+  const { passwords, settings } = api
+  // Sign-ins whose password is being checked, per phone and per client address.
+  const checking = new Map<string, number>()
+  const hold = (key: string, delta: number) => {
+    const n = (checking.get(key) ?? 0) + delta
+    if (n > 0) checking.set(key, n)
+    else checking.delete(key)
+  }
 
   api.post('/m/user/register', { schema: { body: Credentials, response: envelope(UserInfoSchema) } }, async (request) => {
     const phone = request.body.phone.trim()
@@ -41,7 +47,7 @@ export async function userRoutes(api: Api): Promise<void> {
     checkPhone(phone)
     checkNewPassword(password)
     if (await users.byPhone(phone)) throw new Refusal('该手机号已注册')
-    const { hash, salt } = await hashPassword(password)
+    const { hash, salt } = await passwords.hash(password)
     const user = await users.create({
       phone,
       passwordHash: hash,
@@ -59,24 +65,33 @@ export async function userRoutes(api: Api): Promise<void> {
     const { password } = request.body
     checkPhone(phone)
     if (!password) throw new Refusal('密码不能为空')
-    const now = Date.now()
-    const since = now - LOGIN_WINDOW_MS
-    const address = request.ip
-    if (
-      (await codes.loginFailuresSince('phone', phone, since)) >= PHONE_FAILURES ||
-      (await codes.loginFailuresSince('address', address, since)) >= ADDRESS_FAILURES
-    ) {
-      throw new Refusal(TOO_MANY)
+    const phoneKey = `phone:${phone}`
+    const addressKey = `address:${request.ip}`
+    // One check at a time per phone, a few per address: a burst waits for nothing, it is refused.
+    if (checking.has(phoneKey) || (checking.get(addressKey) ?? 0) >= settings.loginChecksPerAddress) throw new Refusal(CHECKING)
+    hold(phoneKey, 1)
+    hold(addressKey, 1)
+    try {
+      const now = Date.now()
+      const attempt = await codes.takeLoginAttempt({
+        phone,
+        address: request.ip,
+        at: now,
+        since: now - LOGIN_WINDOW_MS,
+        phoneLimit: settings.loginFailuresPerPhone,
+        addressLimit: settings.loginFailuresPerAddress,
+      })
+      if (!attempt) throw new Refusal(TOO_MANY)
+      const user = await users.byPhone(phone)
+      const good = user ? await passwords.verify(password, user.passwordHash, user.passwordSalt) : await passwords.verifyNothing(password)
+      if (!user || !good) throw new Refusal(WRONG_LOGIN)
+      await codes.removeLoginFailure(attempt.addressRow)
+      await codes.clearLoginFailures('phone', phone)
+      return ok(await userInfo(request, user, await api.sessions.create(user.id)))
+    } finally {
+      hold(phoneKey, -1)
+      hold(addressKey, -1)
     }
-    const user = await users.byPhone(phone)
-    const good = user ? await verifyPassword(password, user.passwordHash, user.passwordSalt) : await verifyNothing(password)
-    if (!user || !good) {
-      await codes.addLoginFailure('phone', phone, now)
-      await codes.addLoginFailure('address', address, now)
-      throw new Refusal(WRONG_LOGIN)
-    }
-    await codes.clearLoginFailures('phone', phone)
-    return ok(await userInfo(request, user, await api.sessions.create(user.id)))
   })
 
   await signedIn(api, async (api) => {
@@ -101,7 +116,7 @@ export async function userRoutes(api: Api): Promise<void> {
     api.post('/m/user/password', { schema: { body: Type.Object({ password: text(256) }), response: emptyReply } }, async (request) => {
       const { id } = request.user
       checkNewPassword(request.body.password)
-      const { hash, salt } = await hashPassword(request.body.password)
+      const { hash, salt } = await passwords.hash(request.body.password)
       await users.setPassword(id, hash, salt)
       await api.sessions.endOthers(id, sessionKeyOf(request))
       return ok(null)

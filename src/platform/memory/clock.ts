@@ -1,4 +1,5 @@
 import type { TimerHandle, Timers } from '../types'
+import { createGlobalTimers } from '../globalTimers'
 
 interface Scheduled {
   id: number
@@ -100,4 +101,13 @@ export function createMemoryClock(start = Date.UTC(2024, 0, 1, 4, 0, 0)): Memory
       time = ms
     },
   }
+}
+
+/** The global timers with the memory clock's controls refusing, for tests on `vi.useFakeTimers()`. */
+export function globalClock(): MemoryClock {
+  const timers = createGlobalTimers()
+  const refuse = (): never => {
+    throw new Error('this memory platform runs on the global timers: move time with vi.advanceTimersByTime')
+  }
+  return { ...timers, advance: refuse, advanceAsync: refuse, runAll: refuse, setTime: refuse }
 }

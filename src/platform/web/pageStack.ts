@@ -1,6 +1,6 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import type { ScreenDefinition } from '../page'
-import { pageEntry, parseRouteUrl, type ParsedRoute } from '../route'
+import { pageEntry, parseRouteUrl, withoutQuery, type ParsedRoute } from '../route'
 import type { BackPressEvent, PageEntry, PageHooks, PageStack } from '../types'
 
 /** One live page: a screen instance on the stack with its hooks. */
@@ -98,8 +98,16 @@ export function createWebPageStack(): WebPageStack {
     if (page && typeof document !== 'undefined') document.title = page.screen.title
   }
 
-  const writeHistory = (mode: 'push' | 'replace', depth: number, url: string) => {
+  /** The address as the browser may keep it: without the screen's private query parameters. */
+  const shareable = (url: string): string => {
+    const route = parseRouteUrl(url)
+    const hidden = route && screens.get(route.path)?.privateQuery
+    return hidden?.length ? withoutQuery(url, hidden) : url
+  }
+
+  const writeHistory = (mode: 'push' | 'replace', depth: number, fullUrl: string) => {
     if (!useHistory) return
+    const url = shareable(fullUrl)
     const state = { ...(window.history.state as object | null), [STATE_KEY]: { depth, url } satisfies HistoryEntryState }
     if (mode === 'push') window.history.pushState(state, '', screenHref(url))
     else window.history.replaceState(state, '', screenHref(url))

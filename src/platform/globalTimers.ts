@@ -1,4 +1,4 @@
-import type { Timers } from '../types'
+import type { Timers } from './types'
 
 /**
  * Timers over the global `setTimeout`/`setInterval`, so that vitest's fake

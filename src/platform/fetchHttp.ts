@@ -1,4 +1,4 @@
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse, type ProbeResult } from '../types'
+import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse, type ProbeResult } from './types'
 
 /** Appends query values, each percent-encoded; absent values are left out. */
 export function withQuery(url: string, query: Record<string, unknown> | undefined): string {

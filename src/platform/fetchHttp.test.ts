@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '../memory'
-import { HttpTransportError } from '../types'
-import { createFetchHttp } from './http'
+import { createMemoryPlatform } from './memory'
+import { HttpTransportError } from './types'
+import { createFetchHttp } from './fetchHttp'
 
 let server: Server
 let origin = ''

@@ -1,0 +1,46 @@
+import { InstallError, type Installer, type UpdateChecker } from '../types'
+import type { MemoryEvent, MemoryScript } from './script'
+
+export interface MemoryUpdater extends UpdateChecker {
+  readonly checks: { descriptor: Record<string, unknown>; mode: number }[]
+}
+
+export interface MemoryInstaller extends Installer {
+  readonly installs: string[]
+  readonly restarts: number
+}
+
+export function createUpdater(script: MemoryScript, log: MemoryEvent[]): MemoryUpdater {
+  const updater: MemoryUpdater = {
+    checks: [],
+    async checkUpdate(descriptor, mode) {
+      updater.checks.push({ descriptor, mode })
+      log.push({ kind: 'updateCheck', descriptor, mode })
+      const answer = script.update
+      return typeof answer === 'function' ? answer(descriptor, mode) : { ...answer }
+    },
+  }
+  return updater
+}
+
+export function createInstaller(script: MemoryScript, log: MemoryEvent[]): MemoryInstaller {
+  let restarts = 0
+  const installs: string[] = []
+  const installer: MemoryInstaller = {
+    installs,
+    get restarts() {
+      return restarts
+    },
+    install(path) {
+      installs.push(path)
+      log.push({ kind: 'install', path })
+      const outcome = script.install ?? 'ok'
+      return outcome === 'ok' ? Promise.resolve() : Promise.reject(new InstallError(outcome.code, outcome.message))
+    },
+    restart() {
+      restarts++
+      log.push({ kind: 'restart' })
+    },
+  }
+  return installer
+}
