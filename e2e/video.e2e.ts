@@ -175,3 +175,11 @@ test('the web player offers the six speeds and does not start by itself', async 
   await expect(page.locator('#player .art-selector-item')).toHaveText(['1', '1.25', '1.5', '2', '2.5', '3'])
   expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1)
 })
+
+test('the web player opened without a file says the link has expired, and the dialog stays', async ({ page }) => {
+  await page.goto('/#/pages/video/playWeb')
+  const dialog = page.getByRole('alertdialog', { name: '过期提示' })
+  await expect(dialog).toContainText('下载已过期,请打开APP重新获取下载!!')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeVisible()
+})

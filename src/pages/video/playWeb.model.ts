@@ -86,10 +86,9 @@ export function createPlayWebModel(ctx: AppContext) {
       model.h5play(state.fileInfo.defaultPlayUrl ?? '', state.fileInfo.name ?? '')
     },
 
+    /** The expiry dialog: once shown it stays, whatever the user taps, until the screen is left. */
     expired(): void {
       state.showError = true
-      // The dialog has no way out: the user leaves the screen.
-      void feedback.modal({ title: EXPIRED_TITLE, content: EXPIRED_TEXT, showCancel: false })
     },
 
     h5play(url: string, title: string): void {
