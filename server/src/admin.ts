@@ -22,6 +22,10 @@ export const usage = `Usage: npm run admin -- <command>
   notice list
   notice add TITLE CONTENT [--url URL] [--type page|in|browser]
   notice remove ID
+  goods list                           the goods points buy, as the client lists them
+  goods add NAME POINTS DAYS [--pic URL] [--sell TEXT]
+                                       membership of DAYS days for POINTS points
+  goods remove ID                      takes the goods off offer; past exchanges stay in the ledger
   vip grant PHONE DAYS                 extends the membership by DAYS
   vip revoke PHONE
   play-errors [--limit N]              the latest reports of videos that failed to play (default 50)
@@ -45,6 +49,8 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
       url: { type: 'string', default: '' },
       type: { type: 'string', default: 'page' },
       limit: { type: 'string', default: '50' },
+      pic: { type: 'string', default: '' },
+      sell: { type: 'string', default: '' },
     },
   })
   const { repos, out } = ctx
@@ -134,6 +140,31 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
       need(1)
       if (!(await repos.config.removeNotice(Number(args[0])))) throw new AdminError(`no notice #${args[0]}`)
       out(`notice #${args[0]} removed`)
+      return
+    }
+    case 'goods list': {
+      const { rows } = await repos.points.goods(0, 1000)
+      for (const g of rows) out(`${g.id}\t${g.name}\t${g.salesPoints} points\t${g.vipDays} days\t${g.sellPoint}\t${g.picUrls.join(' ')}`)
+      return
+    }
+    case 'goods add': {
+      need(3)
+      const [name, pointsText, daysText] = args
+      const salesPoints = Number(pointsText)
+      const vipDays = Number(daysText)
+      if (!name.trim()) throw new AdminError('NAME must not be empty')
+      if (!Number.isInteger(salesPoints) || salesPoints <= 0 || salesPoints > 1_000_000) throw new AdminError('POINTS must be a whole number from 1 to 1000000')
+      if (!Number.isInteger(vipDays) || vipDays <= 0 || vipDays > 36500) throw new AdminError('DAYS must be a whole number from 1 to 36500')
+      const pic = values.pic ?? ''
+      if (pic && !/^(https?:\/\/|\/)/.test(pic)) throw new AdminError('--pic must be an http(s) address or a site path starting with "/"')
+      const id = await repos.points.addGoods({ name: name.trim(), salesPoints, vipDays, sellPoint: values.sell ?? '', picUrls: pic ? [pic] : [] }, now)
+      out(`goods #${id} added`)
+      return
+    }
+    case 'goods remove': {
+      need(1)
+      if (!(await repos.points.removeGoods(Number(args[0])))) throw new AdminError(`no goods #${args[0]} on offer`)
+      out(`goods #${args[0]} removed`)
       return
     }
     case 'vip grant': {

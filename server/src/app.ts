@@ -19,6 +19,7 @@ import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
+import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
@@ -42,6 +43,8 @@ declare module 'fastify' {
     drive: Drive
     /** The casting bridge; undefined when turned off (`QUORVEL_DLNA=0`). */
     dlna: DlnaBridge | undefined
+    /** The time in milliseconds since the epoch by which points, sign-ins and memberships are booked. */
+    now: () => number
   }
 }
 
@@ -50,6 +53,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Diagnostic lines of the casting bridge (default: the console). */
   dlnaLog?: (line: string) => void
+  /** The clock of the points economy (default: the system clock); tests move it. */
+  clock?: () => number
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
@@ -73,6 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('repos', repos)
+  app.decorate('now', options.clock ?? Date.now)
   app.decorate('sessions', createSessions(repos.sessions))
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
@@ -131,6 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(uploadRoutes)
       await api.register(configRoutes)
       await api.register(collectRoutes)
+      await api.register(pointsRoutes)
       await api.register(taskRoutes)
       await api.register(dlnaRoutes)
       // The drive's routes and the service's own pictures at /static/.

@@ -41,7 +41,7 @@ export function defaultNickName(phone: string): string {
 
 export async function userInfo(request: FastifyRequest, user: UserRow, sessionKey: string): Promise<UserInfo> {
   const app = request.server
-  const now = Date.now()
+  const now = app.now()
   const zone = app.settings.timeZone
   const member = isMember(user, now)
   return {

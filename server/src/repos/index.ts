@@ -4,6 +4,7 @@ import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
+import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
@@ -24,6 +25,7 @@ export interface Repos {
   collections: CollectionRepo
   extractions: ExtractionRepo
   playErrors: PlayErrorRepo
+  points: PointsRepo
 }
 
 export function sqliteRepos(db: Db): Repos {
@@ -37,5 +39,6 @@ export function sqliteRepos(db: Db): Repos {
     collections: sqliteCollectionRepo(db),
     extractions: sqliteExtractionRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
+    points: sqlitePointsRepo(db),
   }
 }
