@@ -10,6 +10,12 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [['list']],
+  // The casting journey makes and removes a network link; Chromium fails requests in flight when the
+  // machine's links change, so it runs once every other journey has finished.
+  projects: [
+    { name: 'journeys', testIgnore: '**/casting.e2e.ts' },
+    { name: 'casting', testMatch: '**/casting.e2e.ts', dependencies: ['journeys'] },
+  ],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
