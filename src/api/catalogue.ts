@@ -92,6 +92,8 @@ export const catalogue = {
   getGoodsList: query<Record<string, unknown> | undefined, PageEnvelope<GoodsItem>>('/goods/page'),
   /** POST `/m/goods/exchange` with the goods' `id`. */
   exchangeVIP: body<{ id: Id }, unknown>('/m/goods/exchange'),
+  /** POST `/m/invite/visit`: this device opened the app through the invitation link of `code`. */
+  reportInviteVisit: body<{ code: string; device: string }, unknown>('/m/invite/visit'),
   /** GET `/user/ranking`. */
   getUserRanking: none<RankingEntry[]>('GET', '/user/ranking'),
   /** GET `/user/weekRanking`. */
