@@ -8,7 +8,11 @@ import { createAmuleBackend, MSG, type AmuleBackend } from '../src/engine/amule/
 import { parseShared } from '../src/engine/amule/status.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { fakeJob } from './aria2-swarm.js'
+import { addUser } from './drive-fixtures.js'
+import { startService } from './helpers.js'
 import { addLocalAddress, canAddLocalAddress, startEd2kServer, type Ed2kServer, type LocalAddress } from './ed2k-network.js'
+
+type Task = Record<string, any>
 
 let root: string
 let settings: Settings
@@ -151,4 +155,27 @@ describe.skipIf(!transfers)('ed2k transfer between two daemons on this machine',
     expect((await backend.downloads()).map((d) => d.hash)).not.toContain(file.hash)
     expect(existsSync(path.join(backend.daemon.incomingDir, file.hash))).toBe(false)
   }, 60_000)
+})
+
+describe('ed2k tasks through the service', () => {
+  it('creates an ed2k task that waits for sources, and deletes it with its part file', async () => {
+    const svc = await startService({ QUORVEL_ED2K: '1', QUORVEL_ED2K_TCP_PORT: '0', QUORVEL_ED2K_UDP_PORT: '0' })
+    try {
+      const user = addUser(svc)
+      const hash = randomHash()
+      const created = await svc.call<Task>('POST', '/magnet/uploadFile', { url: `ed2k://|file|%E7%94%B5%E5%BD%B1.mkv|734003200|${hash}|/` }, user.session)
+      expect(created).toMatchObject({ code: 200, data: { name: '电影.mkv', status: 'PHASE_TYPE_PENDING' } })
+      const task = created.data
+      const poll = async () => (await svc.call<Task[]>('POST', '/task/newList', [task], user.session)).data[0]
+      await expect.poll(async () => (await poll()).message, { timeout: 20_000 }).toBe(MSG.searching)
+      expect(await poll()).toMatchObject({ status: 'PHASE_TYPE_PENDING', fileSize: 734003200 })
+      const temp = path.join(svc.settings.dataDir, 'amule', 'temp')
+      expect(readdirSync(temp).filter((f) => f.endsWith('.part'))).toHaveLength(1)
+
+      expect((await svc.call('POST', '/task/del', { id: task.taskId, appTaskId: task.id, pakId: task.pakId }, user.session)).code).toBe(200)
+      await expect.poll(() => readdirSync(temp).filter((f) => f.endsWith('.part')), { timeout: 20_000 }).toEqual([])
+    } finally {
+      await svc.close()
+    }
+  })
 })

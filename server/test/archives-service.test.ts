@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sevenZip, writeSample, zip } from './archive-fixtures.js'
-import { addUser, jobDir, type TestUser } from './drive-fixtures.js'
+import { addUser, importFile, jobDir, type TestUser } from './drive-fixtures.js'
+import { sweepExpiredExtractions } from '../src/tasks/retention.js'
 import { startService, type TestService } from './helpers.js'
 
 const PASSWORD = 'pa55-word'
@@ -103,6 +104,7 @@ describe('/magnet/rarFiles', () => {
     ['another user', () => ({ body: { fileId: ids['plain.zip']?.fileId }, session: addUser(svc).session }), 500],
     ['a content hash that is not the file', () => ({ body: { fileId: ids['plain.zip']?.fileId, pakId, gcid: 'f'.repeat(40) }, session: user.session }), 500],
     ['a folder the archive does not hold', () => ({ body: { fileId: ids['plain.zip']?.fileId, pakId, path: 'nowhere' }, session: user.session }), 500],
+    ['a password with a line break', () => ({ body: { fileId: ids['locked.7z']?.fileId, pakId, password: `${PASSWORD}\nsecond` }, session: user.session }), 500],
   ])('refuses %s', async (_, request, code) => {
     const { body, session } = request()
     const reply = await svc.call('POST', '/magnet/rarFiles', body, session)
@@ -156,6 +158,22 @@ describe('/magnet/decompress', () => {
     const other = addUser(svc)
     expect((await svc.call('POST', '/magnet/rarProgress', { taskId: reply.data.taskId }, other.session)).msg).toBe('解压任务不存在')
     await finished(reply.data.taskId)
+  })
+})
+
+describe("a task's single archive", () => {
+  it('extracts to the top of the drive, and that folder goes once the retention period is over', async () => {
+    const { readFileSync } = await import('node:fs')
+    const archive = await importFile(svc, user, 'single.zip', readFileSync(path.join(scratch, 'plain.zip')))
+    const reply = await svc.call('POST', '/magnet/decompress', { fileId: archive.fileId, pakId }, user.session)
+    const done = await finished(reply.data.taskId)
+    expect(done.fileName).toBe('single')
+    expect((await listed(done.fileId)).map((e) => e.name)).toEqual(['docs', 'readme.txt'])
+    expect(await sweepExpiredExtractions(svc.app)).toBe(0)
+    const later = Date.now() + (svc.settings.retentionDays + 1) * 24 * 60 * 60 * 1000
+    expect(await sweepExpiredExtractions(svc.app, later)).toBeGreaterThan(0)
+    const gone = await svc.call('POST', '/magnet/fileList', { fileId: done.fileId, pakId }, user.session)
+    expect(gone.data).toBeNull()
   })
 })
 

@@ -50,6 +50,8 @@ const RAR4 = Buffer.from('Rar!\x1a\x07\x00', 'latin1')
 const RAR5 = Buffer.from('Rar!\x1a\x07\x01\x00', 'latin1')
 const STREAM_TYPES = new Set(['gzip', 'xz', 'bzip2', 'zstd', 'lzma', 'z', 'lz', 'lz4'])
 const TAR_NAME = /\.(?:tgz|taz|tbz2?|txz|tzst|tlz)$/i
+/** Listings read at once; more wait their turn. */
+const MAX_READS = 4
 /** How long a password check may test the archive before taking the password as right. */
 const CHECK_BUDGET_MS = 5000
 
@@ -83,6 +85,8 @@ export class ArchiveReader {
   private readonly cache = new Map<string, CacheSlot>()
   private cachedEntries = 0
   private readonly inFlight = new Map<string, Promise<ListResult>>()
+  private reading = 0
+  private readonly waiting: (() => void)[] = []
 
   constructor(
     private readonly programs: SevenZipPrograms,
@@ -107,13 +111,25 @@ export class ArchiveReader {
     }
     let running = this.inFlight.get(key)
     if (!running) {
-      running = this.read(source, password).finally(() => this.inFlight.delete(key))
+      running = this.slot(() => this.read(source, password)).finally(() => this.inFlight.delete(key))
       this.inFlight.set(key, running)
       void running.then((result) => {
         if (result.status === 'OK') this.remember(key, result.index)
       }, () => {})
     }
     return running
+  }
+
+  /** Runs `work` once fewer than MAX_READS listings are being read: each is a 7-Zip process, or a large read. */
+  private async slot<T>(work: () => Promise<T>): Promise<T> {
+    while (this.reading >= MAX_READS) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    this.reading++
+    try {
+      return await work()
+    } finally {
+      this.reading--
+      this.waiting.shift()?.()
+    }
   }
 
   private remember(key: string, index: ArchiveIndex): void {

@@ -186,6 +186,13 @@ export function createArchives(deps: ArchivesDeps) {
 
   const id = Type.String({ maxLength: 64 })
   const password = Type.Optional(Type.String({ maxLength: 256 }))
+  /** The password given, if any. 7-Zip reads it as one line: a line break or another control character cannot be part of it. */
+  const passwordOf = (body: { password?: string }): string | undefined => {
+    const given = body.password || undefined
+    // eslint-disable-next-line no-control-regex
+    if (given !== undefined && /[\u0000-\u001f\u007f]/.test(given)) throw new Refusal('密码中不能有换行等控制字符')
+    return given
+  }
 
   async function registerRoutes(api: Api): Promise<void> {
     await signedIn(api, async (api) => {
@@ -199,7 +206,7 @@ export function createArchives(deps: ArchivesDeps) {
         },
         async (request) => {
           const file = archiveOf(request.user.id, request.body)
-          const listed = await reader.list(await sourceOf(file), request.body.password || undefined).catch((error: unknown) => {
+          const listed = await reader.list(await sourceOf(file), passwordOf(request.body)).catch((error: unknown) => {
             throw error instanceof ArchiveError ? new Refusal(error.message) : error
           })
           if (listed.status !== 'OK') return ok({ status: listed.status, title: file.name, files: [] })
@@ -220,7 +227,7 @@ export function createArchives(deps: ArchivesDeps) {
         },
         async (request) => {
           const file = archiveOf(request.user.id, request.body)
-          const given = request.body.password || undefined
+          const given = passwordOf(request.body)
           const listed = await reader.list(await sourceOf(file), given).catch((error: unknown) => {
             throw error instanceof ArchiveError ? new Refusal(error.message) : error
           })

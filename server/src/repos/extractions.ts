@@ -12,6 +12,9 @@ export interface ExtractionRow {
 export interface ExtractionRepo {
   add(row: ExtractionRow): Promise<void>
   get(userId: number, jobId: string): Promise<ExtractionRow | undefined>
+  /** Extractions made before `before`, oldest first. */
+  madeBefore(before: number, limit: number): Promise<ExtractionRow[]>
+  remove(jobId: string): Promise<void>
 }
 
 export function sqliteExtractionRepo(db: Db): ExtractionRepo {
@@ -22,12 +25,22 @@ export function sqliteExtractionRepo(db: Db): ExtractionRepo {
   const get = db.prepare(
     'SELECT job_id AS jobId, user_id AS userId, folder_id AS folderId, folder_name AS folderName, created_at AS createdAt FROM extractions WHERE job_id = ? AND user_id = ?',
   )
+  const madeBefore = db.prepare(
+    'SELECT job_id AS jobId, user_id AS userId, folder_id AS folderId, folder_name AS folderName, created_at AS createdAt FROM extractions WHERE created_at < ? ORDER BY created_at LIMIT ?',
+  )
+  const remove = db.prepare('DELETE FROM extractions WHERE job_id = ?')
   return {
     async add(row) {
       add.run(row)
     },
     async get(userId, jobId) {
       return get.get(jobId, userId) as ExtractionRow | undefined
+    },
+    async madeBefore(before, limit) {
+      return madeBefore.all(before, limit) as ExtractionRow[]
+    },
+    async remove(jobId) {
+      remove.run(jobId)
     },
   }
 }

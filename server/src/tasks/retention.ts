@@ -29,6 +29,33 @@ export async function sweepExpiredTasks(app: FastifyInstance, now = Date.now()):
   }
 }
 
+/**
+ * Removes the folders that extractions made, once as old as the retention period: a folder made
+ * inside a task's files has gone with them by then, one made at the top of the drive (from a
+ * task's single archive) would otherwise stay for good. Returns how many were swept.
+ */
+export async function sweepExpiredExtractions(app: FastifyInstance, now = Date.now()): Promise<number> {
+  const before = now - app.settings.retentionDays * DAY_MS
+  let swept = 0
+  for (;;) {
+    const rows = await app.repos.extractions.madeBefore(before, BATCH)
+    const sweptBefore = swept
+    for (const row of rows) {
+      try {
+        await app.drive.removeEntry(row.userId, row.folderId)
+        await app.engine.remove(row.jobId)
+        await app.repos.extractions.remove(row.jobId)
+        swept++
+      } catch (err) {
+        app.log.error(err)
+        console.error(`retention: removing extraction ${row.jobId} failed:`, err)
+      }
+    }
+    // A batch that keeps failing is left for the next run instead of read again at once.
+    if (rows.length < BATCH || swept === sweptBefore) return swept
+  }
+}
+
 /** Runs the sweep (and forgets stale codes) now and then hourly; `stop` ends it and waits for a running sweep. */
 export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000): { stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve()
@@ -36,6 +63,7 @@ export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000)
     running = running.then(async () => {
       try {
         await sweepExpiredTasks(app)
+        await sweepExpiredExtractions(app)
         await app.repos.codes.prune(Date.now() - DAY_MS)
       } catch (err) {
         app.log.error(err)
