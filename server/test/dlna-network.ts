@@ -74,8 +74,9 @@ export async function createRendererLink(): Promise<RendererLink> {
       const child = spawn(
         'ip',
         ['netns', 'exec', namespace, 'gmediarender', '-I', innerInterface, '-p', String(port), '-f', name, '-u', uuid,
-          '--gstout-audiosink', 'fakesink', '--gstout-videosink', 'fakesink', '--logfile', 'stdout'],
-        // Its friendly name must be ASCII: it refuses anything else at start.
+          '--gstout-audiopipe', 'fakesink sync=true', '--gstout-videopipe', 'fakesink sync=true', '--logfile', 'stdout'],
+        // Its friendly name must be ASCII: it refuses anything else at start. The sinks keep the
+        // stream's clock, so a video plays for as long as it lasts (a bare fakesink races to its end).
         { stdio: ['ignore', 'pipe', 'pipe'] },
       )
       renderers.push(child)
