@@ -6,3 +6,11 @@ export function hasControlChars(text: string): boolean {
   }
   return false
 }
+
+/**
+ * True when the text holds a C1 control or a bidirectional embedding, override or isolate, which
+ * let a name shown to others read differently from what it holds.
+ */
+export function hasDirectionControls(text: string): boolean {
+  return /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/.test(text)
+}

@@ -95,21 +95,34 @@ describe('the profile', () => {
     expect(await svc.call('POST', '/m/user/name', { nickName: '   ' }, user.sessionKey)).toMatchObject({ code: 500, msg: '昵称不能为空' })
   })
 
-  it('a new password ends the other sessions and keeps the current one', async () => {
+  it('a new password needs the current one, ends the other sessions and keeps the current one', async () => {
     const user = await register('13700000002', 'old-secret')
     const other = (await svc.call('POST', '/m/user/login', { phone: '13700000002', password: 'old-secret' })).data.sessionKey
-    expect((await svc.call('POST', '/m/user/password', { password: 'new-secret' }, user.sessionKey)).code).toBe(200)
+    const change = (oldPassword: string) => svc.call('POST', '/m/user/password', { password: 'new-secret', oldPassword }, user.sessionKey)
+    expect(await change('')).toMatchObject({ code: 500, msg: '请输入当前密码' })
+    expect(await change('wrong-one')).toMatchObject({ code: 500, msg: '当前密码不正确' })
+    expect((await svc.call('GET', '/m/user/info', undefined, other)).code).toBe(200)
+    expect((await change('old-secret')).code).toBe(200)
     expect((await svc.call('GET', '/m/user/info', undefined, other)).code).toBe(60001)
     expect((await svc.call('GET', '/m/user/info', undefined, user.sessionKey)).code).toBe(200)
     expect((await svc.call('POST', '/m/user/login', { phone: '13700000002', password: 'old-secret' })).code).toBe(500)
     expect((await svc.call('POST', '/m/user/login', { phone: '13700000002', password: 'new-secret' })).code).toBe(200)
   })
 
+  it('wrong current passwords count as wrong sign-ins of the phone', async () => {
+    const user = await register('13700000003', 'old-secret')
+    for (let i = 0; i < 5; i++) {
+      expect((await svc.call('POST', '/m/user/password', { password: 'new-secret', oldPassword: `guess-${i}` }, user.sessionKey)).msg).toBe('当前密码不正确')
+    }
+    const blocked = await svc.call('POST', '/m/user/password', { password: 'new-secret', oldPassword: 'old-secret' }, user.sessionKey)
+    expect(blocked).toMatchObject({ code: 500, msg: '登录失败次数过多,请稍后再试' })
+  })
+
   it.each([
     ['GET', '/m/user/info', undefined],
     ['POST', '/m/user/logout', undefined],
     ['POST', '/m/user/name', { nickName: 'x' }],
-    ['POST', '/m/user/password', { password: 'secret1' }],
+    ['POST', '/m/user/password', { password: 'secret1', oldPassword: 'secret0' }],
     ['POST', '/m/user/headimg', { headimgUrl: 'http://x/y.png' }],
     ['POST', '/magnet/uploadFile', { url: 'http://example.com/a.bin' }],
     ['GET', '/task/page?current=1&size=10', undefined],

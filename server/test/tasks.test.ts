@@ -339,6 +339,9 @@ describe('collections', () => {
     expect(await svc.call('POST', '/collect/rename', { id: entry.id, title: '' }, user.session)).toMatchObject({ msg: '不能为空!' })
     const other = addUser(svc)
     expect(await svc.call('POST', '/collect/del', { id: entry.id }, other.session)).toMatchObject({ msg: '收藏不存在' })
+    expect(await svc.call('POST', '/collect/rename', { id: entry.id, title: '别人的' }, other.session)).toMatchObject({ msg: '收藏不存在' })
+    expect((await svc.call('POST', '/collect/clear', {}, other.session)).code).toBe(200)
+    expect((await svc.call('GET', '/collect/list?current=1&size=20', undefined, other.session)).data).toMatchObject({ total: 0, records: [] })
     expect((await svc.call('POST', '/collect/del', { id: entry.id }, user.session)).code).toBe(200)
     const after = (await svc.call('GET', '/collect/list?current=1&size=20', undefined, user.session)).data
     expect(after.records.map((r: Task) => r.title)).toEqual(['clip1.mp4', 'clip0.mp4'])
@@ -348,7 +351,7 @@ describe('collections', () => {
 })
 
 describe('names the user types', () => {
-  it('takes a name up to its limit in characters and refuses a longer one or one with a control character', async () => {
+  it('takes a name up to its limit in characters and refuses a longer one or one with a control or direction character', async () => {
     const user = addUser(svc)
     const task = await created(user, content.file('named.mp4'))
     const entry = (await svc.call('POST', '/collect/add', task, user.session)).data
@@ -360,7 +363,9 @@ describe('names the user types', () => {
     for (const { path, body, max, label } of routes) {
       expect((await svc.call('POST', path, body('名'.repeat(max)), user.session)).code, path).toBe(200)
       expect(await svc.call('POST', path, body('名'.repeat(max + 1)), user.session)).toMatchObject({ code: 500, msg: `${label}最多${max}个字` })
-      expect(await svc.call('POST', path, body('a\u0007b'), user.session)).toMatchObject({ code: 500, msg: `${label}含有不可用的字符` })
+      for (const bad of ['a\u0007b', 'a\u0085b', 'evil\u202egnp.exe', 'x\u2067y\u2069']) {
+        expect(await svc.call('POST', path, body(bad), user.session), JSON.stringify(bad)).toMatchObject({ code: 500, msg: `${label}含有不可用的字符` })
+      }
     }
   })
 })

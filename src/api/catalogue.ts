@@ -78,8 +78,8 @@ export const catalogue = {
   userReset: body<{ phone: string; codeImage: string; codeSms: string; password: string; password2: string; userId: Id }, unknown>('/user/reset'),
   /** POST `/m/user/name`. */
   updateName: body<{ nickName: string }, unknown>('/m/user/name'),
-  /** POST `/m/user/password`. */
-  updatePassword: body<{ password: string }, unknown>('/m/user/password'),
+  /** POST `/m/user/password` with the new password and the current one. */
+  updatePassword: body<{ password: string; oldPassword: string }, unknown>('/m/user/password'),
   /** POST `/m/user/headimg` with the uploaded picture's address. */
   updateHeadimg: body<{ headimgUrl: string }, unknown>('/m/user/headimg'),
   /** GET `/m/sign/info`; callers send no parameters. */

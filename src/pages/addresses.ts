@@ -62,6 +62,8 @@ export interface ScreenQueries {
   unrar: { gcid: RouteParam; fileId: RouteParam; pakId: RouteParam; parentId: RouteParam; path?: RouteParam; password?: RouteParam }
   vlcPlay: DriveFileQuery
   superPlay: DriveFileQuery
+  /** The download link to look into. */
+  preview: { url: RouteParam }
   /** Without a file: the list of the user's downloads. */
   mineDownload: Partial<DriveFileQuery>
 }

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from 'typebox'
 import { Refusal } from '../errors.js'
-import { hasControlChars } from '../text.js'
+import { hasControlChars, hasDirectionControls } from '../text.js'
 
 /** Pieces of request and reply schema shared by the routes. */
 
@@ -33,9 +33,9 @@ export function pageEnvelope<T>(records: T[], total: number, current: number, si
 /** The refusals of a task's or a collection's new name. */
 export const NAME_TEXTS = { empty: '不能为空!', label: '名称' }
 
-/** Refuses a name the user typed (of a task, a collection, a profile) that is empty, longer than `max` characters or holds a control character. */
+/** Refuses a name the user typed (of a task, a collection, a profile) that is empty, longer than `max` characters or holds a control or direction character. */
 export function checkTypedName(name: string, max: number, texts: { empty: string; label: string }): void {
   if (!name) throw new Refusal(texts.empty)
   if ([...name].length > max) throw new Refusal(`${texts.label}最多${max}个字`)
-  if (hasControlChars(name)) throw new Refusal(`${texts.label}含有不可用的字符`)
+  if (hasControlChars(name) || hasDirectionControls(name)) throw new Refusal(`${texts.label}含有不可用的字符`)
 }

@@ -113,14 +113,37 @@ export async function userRoutes(api: Api): Promise<void> {
       return ok(null)
     })
 
-    api.post('/m/user/password', { schema: { body: Type.Object({ password: text(256) }), response: emptyReply } }, async (request) => {
-      const { id } = request.user
-      checkNewPassword(request.body.password)
-      const { hash, salt } = await passwords.hash(request.body.password)
-      await users.setPassword(id, hash, salt)
-      await api.sessions.endOthers(id, sessionKeyOf(request))
-      return ok(null)
-    })
+    // The current password too: an unlocked phone in someone else's hands must not be enough to take
+    // the account. Wrong guesses count against the phone as wrong sign-ins do.
+    api.post(
+      '/m/user/password',
+      { schema: { body: Type.Object({ password: text(256), oldPassword: text(256) }), response: emptyReply } },
+      async (request) => {
+        const { id } = request.user
+        const { password, oldPassword } = request.body
+        if (!oldPassword) throw new Refusal('请输入当前密码')
+        checkNewPassword(password)
+        const user = await users.byId(id)
+        if (!user) throw signedOut()
+        const now = Date.now()
+        const attempt = await codes.takeLoginAttempt({
+          phone: user.phone,
+          address: request.ip,
+          at: now,
+          since: now - LOGIN_WINDOW_MS,
+          phoneLimit: settings.loginFailuresPerPhone,
+          addressLimit: settings.loginFailuresPerAddress,
+        })
+        if (!attempt) throw new Refusal(TOO_MANY)
+        if (!(await passwords.verify(oldPassword, user.passwordHash, user.passwordSalt))) throw new Refusal('当前密码不正确')
+        await codes.removeLoginFailure(attempt.addressRow)
+        await codes.clearLoginFailures('phone', user.phone)
+        const { hash, salt } = await passwords.hash(password)
+        await users.setPassword(id, hash, salt)
+        await api.sessions.endOthers(id, sessionKeyOf(request))
+        return ok(null)
+      },
+    )
 
     api.post('/m/user/headimg', { schema: { body: Type.Object({ headimgUrl: text(2048) }), response: emptyReply } }, async (request) => {
       const { id } = request.user
