@@ -5,6 +5,7 @@ import type { Platform } from '../types'
 import './base.css'
 import { createInAppBrowser, createSystemBrowser, type InAppBrowserView } from './browsers'
 import PlatformLayer from './components/PlatformLayer.vue'
+import { createBrowserDrawing } from './drawing'
 import { createBrowserClipboard, createLaunchArguments, createOrientation, createSplash, createSystemInfo } from './device'
 import { createWebFeedback, type FeedbackView } from './feedback'
 import { createBridgeCasting } from './casting'
@@ -45,6 +46,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const given = options.replace ?? {}
   const timers = given.timers ?? createGlobalTimers()
   const { feedback, view: feedbackView } = createWebFeedback(timers)
+  const album = given.album ?? createBrowserAlbum()
   const { browser: inAppBrowser, view: inAppBrowserView } = createInAppBrowser(options.serviceOrigin ?? window.location.origin)
   return {
     pageStack: createWebPageStack(),
@@ -63,7 +65,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     casting: given.casting ?? createBridgeCasting({ apiUrl: options.apiUrl ?? `${window.location.origin}/api`, session: options.session ?? (() => '') }),
     updater: given.updater ?? createPendingUpdater(),
     installer: given.installer ?? createPendingInstaller(),
-    album: given.album ?? createBrowserAlbum(),
+    album,
+    drawing: given.drawing ?? createBrowserDrawing(album),
     views: { feedback: feedbackView, inAppBrowser: inAppBrowserView },
   }
 }
