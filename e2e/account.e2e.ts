@@ -117,6 +117,12 @@ test('the avatar, the nickname, the player, the password and logout; a watched v
   await page.getByTestId('setting-player').click()
   await page.getByRole('radio', { name: 'VCL播放器[支持更多格式]' }).click()
   await expect(page.getByTestId('setting-player')).toContainText('vcl')
+  // The file browser honours the choice: an mp4 would open in the native player by itself.
+  await page.goto('/#/pages/index?index=3')
+  await page.getByTestId('disk-card').first().click()
+  await page.getByTestId('file-card').first().click()
+  await expect(page).toHaveURL(/#\/pages\/video\/vlcPlay\?fileId=/)
+  await page.goto('/#/pages/mine/setting')
 
   await page.getByRole('button', { name: /账号安全/ }).click()
   await page.getByPlaceholder('请输入新昵称').fill('看片的人')
