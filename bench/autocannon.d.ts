@@ -10,6 +10,8 @@ declare module 'autocannon' {
       duration?: number
       overallRate?: number
       pipelining?: number
+      /** Called once per connection; the points benchmark gives each its own session. */
+      setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void
     }
     interface Histogram {
       average: number

@@ -158,3 +158,30 @@ describe('link intake', () => {
     expect(mem.feedback.toasts).toEqual([])
   })
 })
+
+describe('invitation intake', () => {
+  it('reports the visit once with a device key it keeps, and keeps no code', async () => {
+    const { mem, app } = boot({ invite: 'abc123' })
+    app.onLaunch()
+    app.onLaunch()
+    await flushPromises()
+    const visits = mem.http.requests.filter((r) => r.url.endsWith('/m/invite/visit'))
+    expect(visits).toHaveLength(1)
+    const key = mem.store.get('deviceKey') as string
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect(visits[0].body).toEqual({ code: 'abc123', device: key })
+    expect(mem.launch.takeInvite()).toBe('')
+  })
+
+  it('reuses the stored device key and reports nothing without a code', async () => {
+    const key = 'k'.repeat(24)
+    const withCode = boot({ invite: 'abc', store: { deviceKey: key } })
+    withCode.app.onLaunch()
+    await flushPromises()
+    expect(withCode.mem.http.requests.find((r) => r.url.endsWith('/m/invite/visit'))?.body).toEqual({ code: 'abc', device: key })
+    const without = boot()
+    without.app.onLaunch()
+    await flushPromises()
+    expect(paths(without.mem)).not.toContain('POST /m/invite/visit')
+  })
+})

@@ -83,9 +83,27 @@ export function createQuorvelApp(ctx: AppContext): QuorvelApp {
     await platform.pageStack.push(intakeUrl(text))
   }
 
+  /** This device's key for the invitation count: random, made once, kept in the store. */
+  const deviceKey = (): string => {
+    const stored = store.get(StoreKeys.deviceKey)
+    if (typeof stored === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(stored)) return stored
+    const bytes = crypto.getRandomValues(new Uint8Array(16))
+    const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    store.set(StoreKeys.deviceKey, key)
+    return key
+  }
+
+  /** A visit through an invitation link is reported once; the service decides whether it counts. */
+  const reportInvite = async () => {
+    const code = platform.launch.takeInvite()
+    if (!code) return
+    await api.reportInviteVisit({ code, device: deviceKey() })
+  }
+
   return {
     globalData,
     onLaunch() {
+      void reportInvite()
       void getAppInfo(1)
       void refreshUserInfo()
       void loadAppConfig()

@@ -30,6 +30,7 @@ import { DlnaBridge } from './dlna/bridge.js'
 import { dlnaRoutes } from './dlna/routes.js'
 import { completionHook } from './tasks/completion.js'
 import { startMaintenance } from './tasks/retention.js'
+import { startWeeklyPrize } from './accounts/weeklyPrize.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,13 +107,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     : undefined
   app.decorate('dlna', dlna)
   let maintenance: { stop(): Promise<void> } | undefined
+  let weeklyPrize: { stop(): Promise<void> } | undefined
   app.addHook('onReady', async () => {
     engine.start()
     maintenance = startMaintenance(app)
+    weeklyPrize = startWeeklyPrize(app)
   })
   // In this order: nothing may touch the database once it is closed.
   app.addHook('onClose', async () => {
     await maintenance?.stop()
+    await weeklyPrize?.stop()
     await dlna?.close()
     await engine.close()
     await passwords.close()

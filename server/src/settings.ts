@@ -95,6 +95,8 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** Open connections of one client address (behind a trusted proxy: requests in progress). */
   connectionsPerAddress: number
+  /** Invitation visits one client address may have counted in an hour. */
+  inviteVisitsPerAddress: number
   /** An http, ftp or m3u8 download fails when it gains fewer than `minSpeedBps` bytes a second over a window of `speedWindowMs`; 0 for no minimum. */
   minSpeedBps: number
   speedWindowMs: number
@@ -226,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: positive(env.QUORVEL_REQUEST_TIMEOUT_MS, 60_000),
     keepAliveTimeoutMs: positive(env.QUORVEL_KEEP_ALIVE_TIMEOUT_MS, 5_000),
     connectionsPerAddress: positive(env.QUORVEL_CONNECTIONS_PER_ADDRESS, 64),
+    inviteVisitsPerAddress: positive(env.QUORVEL_INVITE_VISITS_PER_ADDRESS, 20),
     minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),
     speedWindowMs: positive(env.QUORVEL_SPEED_WINDOW_MS, 120_000),
     downloadTimeLimitS: positive(env.QUORVEL_DOWNLOAD_TIME_LIMIT_S, 24 * 3600),

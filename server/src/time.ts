@@ -77,3 +77,18 @@ export function weekStartDate(ms: number, timeZone: string): string {
   const [y, m, d] = formatDate(ms, timeZone).split('-').map(Number)
   return new Date(Date.UTC(y, m - 1, d - back, 12)).toISOString().slice(0, 10)
 }
+
+/** The instant of `hour`:00 on the calendar day `day` ("YYYY-MM-DD") in the time zone. */
+export function zonedInstant(day: string, hour: number, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const wall = Date.UTC(y, m - 1, d, hour)
+  // The offset at the guess, then at the corrected instant: right also next to a change of offset.
+  const guess = wall - offsetAt(wall, timeZone)
+  return wall - offsetAt(guess, timeZone)
+}
+
+/** The calendar day `n` days after `day` (negative: before). */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + n, 12)).toISOString().slice(0, 10)
+}

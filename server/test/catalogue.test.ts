@@ -4,9 +4,7 @@ import { startService, type TestService } from './helpers.js'
 
 // Entries of the client's catalogue that the service does not serve yet. Remove a name here when its
 // route lands; the test fails for a name that is routed after all, so the list stays true.
-const NOT_SERVED = new Set([
-  'getUserRanking',
-  'getUserWeekRanking',
+const NOT_SERVED = new Set<string>([
 ])
 
 const NO_ROUTE = '没有这个接口'

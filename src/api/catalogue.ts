@@ -1,6 +1,23 @@
 import type { HttpMethod } from '../platform/types'
 import type { CallOptions, ServiceClient } from './service'
-import type { ApiEnvelope, AppConfig, ArchiveListing, DecompressProgress, DriveFilePage, FileInfo, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
+import type {
+  ApiEnvelope,
+  AppConfig,
+  ArchiveListing,
+  DecompressProgress,
+  DriveFilePage,
+  FileInfo,
+  GoodsItem,
+  PageEnvelope,
+  PageQuery,
+  PointsRecord,
+  RankingEntry,
+  SignInfo,
+  TaskRecord,
+  UserInfo,
+  VersionInfo,
+  WeekRanking,
+} from './records'
 
 /**
  * How an operation's one argument travels:
@@ -69,19 +86,21 @@ export const catalogue = {
   /** POST `/m/user/headimg` with the uploaded picture's address. */
   updateHeadimg: body<{ headimgUrl: string }, unknown>('/m/user/headimg'),
   /** GET `/m/sign/info`; callers send no parameters. */
-  getSignInfo: query<Record<string, unknown> | undefined, unknown>('/m/sign/info'),
+  getSignInfo: query<Record<string, unknown> | undefined, SignInfo>('/m/sign/info'),
   /** POST `/m/sign/add`, no body: today's sign-in. */
-  addSign: none<unknown>('POST', '/m/sign/add'),
+  addSign: none<SignInfo>('POST', '/m/sign/add'),
   /** GET `/m/points/record/list` → a page of ledger entries. */
-  getPointsRecordList: query<PageQuery, PageEnvelope>('/m/points/record/list'),
+  getPointsRecordList: query<PageQuery, PageEnvelope<PointsRecord>>('/m/points/record/list'),
   /** GET `/goods/page` → a page of goods; callers send no parameters. */
-  getGoodsList: query<Record<string, unknown> | undefined, PageEnvelope>('/goods/page'),
+  getGoodsList: query<Record<string, unknown> | undefined, PageEnvelope<GoodsItem>>('/goods/page'),
   /** POST `/m/goods/exchange` with the goods' `id`. */
   exchangeVIP: body<{ id: Id }, unknown>('/m/goods/exchange'),
+  /** POST `/m/invite/visit`: this device opened the app through the invitation link of `code`. */
+  reportInviteVisit: body<{ code: string; device: string }, unknown>('/m/invite/visit'),
   /** GET `/user/ranking`. */
-  getUserRanking: none<unknown>('GET', '/user/ranking'),
+  getUserRanking: none<RankingEntry[]>('GET', '/user/ranking'),
   /** GET `/user/weekRanking`. */
-  getUserWeekRanking: none<unknown>('GET', '/user/weekRanking'),
+  getUserWeekRanking: none<WeekRanking>('GET', '/user/weekRanking'),
   /** GET `/notice/list`. */
   getAppNoticeList: none<unknown>('GET', '/notice/list'),
   /** POST `/magnet/uploadFile` with the download link → the new TaskRecord (with `uploadResidue`). */

@@ -239,3 +239,48 @@ export function sizeNumber(size: unknown): number {
 export function toUpdateDescriptor(info: VersionInfo): UpdateDescriptor {
   return { version: info.version, now_url: info.nowUrl, silent: info.silent, force: info.force, net_check: info.netCheck, note: info.note }
 }
+
+/** The streak as the service counts it: the `data` of `getSignInfo` and `addSign`. */
+export interface SignInfo {
+  /** Days signed in one after another. */
+  connectNum: number
+  /** The last sign-in, as display text. */
+  signTime: string
+  /** Points earned so far. */
+  totalPoints: number
+}
+
+/** One movement of the points ledger. */
+export interface PointsRecord {
+  id?: number
+  title: string
+  createTime: string
+  /** 1: points spent; any other value: points earned. */
+  payDirection?: number
+  points: number
+}
+
+/** Something points buy. */
+export interface GoodsItem {
+  id: number | string
+  name: string
+  picUrls: string[]
+  salesPoints: number
+  sellPoint?: string
+}
+
+/** One user on a leader board. */
+export interface RankingEntry {
+  nickName?: string
+  headimgUrl?: string
+  /** The overall board: points held. */
+  points?: number
+  /** The weekly board: points from invitations this week. */
+  weekInvitePoints?: number
+}
+
+/** The `data` of the weekly board. */
+export interface WeekRanking {
+  des: string
+  users: RankingEntry[]
+}

@@ -27,6 +27,8 @@ export const StoreKeys = {
   downLoadList: 'downLoadList_',
   /** list of watch-history entries. Read and cleared by the watch history screen. */
   vodHistory: 'vod_history',
+  /** text: a random key naming this device to the invitation count. Owner: the app object's invitation intake. */
+  deviceKey: 'deviceKey',
   /** text: the version of the last update prompt the user closed. Owner: the update screens and checker. */
   updateIgnore: 'update_ignore',
 } as const

@@ -43,6 +43,30 @@ export interface SignInRequest {
 
 export type ExchangeResult = { ok: true; vipUntil: number; points: number } | { ok: false; reason: 'goods' | 'points' }
 
+export interface BoardRow {
+  id: number
+  phone: string
+  nickName: string
+  headimgUrl: string
+  points: number
+}
+
+export interface VisitRequest {
+  inviteCode: string
+  deviceKey: string
+  address: string
+  /** The visitor's account when signed in. */
+  visitorId: number | undefined
+  now: number
+  day: string
+  /** Awarded visits from one address since `windowStart` stop at `perAddress`. */
+  windowStart: number
+  perAddress: number
+}
+
+/** `counted`: a point for the inviter; the others award nothing. */
+export type VisitResult = 'counted' | 'unknown' | 'own' | 'seen' | 'limited'
+
 export interface PointsRepo {
   /** Books today's sign-in; undefined when the user has already signed in today. */
   signIn(request: SignInRequest): Promise<SignInRow | undefined>
@@ -60,6 +84,17 @@ export interface PointsRepo {
    * when that is still ahead, else from `now`), in one transaction: no balance goes below zero.
    */
   exchange(userId: number, goodsId: number, now: number, day: string): Promise<ExchangeResult>
+  /** The users with the most points, best first (ties: the earlier account first). */
+  ranking(limit: number): Promise<BoardRow[]>
+  /** The users with the most invitation points booked from `fromDay` until before `until`, best first. */
+  weekRanking(fromDay: string, until: number, limit: number): Promise<BoardRow[]>
+  /**
+   * Gives the week's prize once: the first caller for `week` extends the top `places` users'
+   * memberships by `prizeMs` and gets the winners; every later caller, in any process, gets undefined.
+   */
+  awardWeek(week: string, until: number, places: number, prizeMs: number, now: number): Promise<BoardRow[] | undefined>
+  /** Books one point for the inviter per distinct visiting device, never for their own account or device. */
+  recordVisit(visit: VisitRequest): Promise<VisitResult>
 }
 
 const goodsColumns = 'id, name, pic_urls AS picUrls, sales_points AS salesPoints, sell_point AS sellPoint, vip_days AS vipDays'
@@ -136,6 +171,53 @@ export function sqlitePointsRepo(db: Db): PointsRepo {
     return { ok: true, vipUntil, points: user.points - item.salesPoints }
   })
 
+  const ranking = db.prepare(
+    `SELECT id, phone, nick_name AS nickName, headimg_url AS headimgUrl, points FROM users
+     ORDER BY points DESC, id LIMIT ?`,
+  )
+  const weekRanking = db.prepare(
+    `SELECT u.id, u.phone, u.nick_name AS nickName, u.headimg_url AS headimgUrl, w.points FROM
+       (SELECT user_id, SUM(points) AS points FROM points_records
+        WHERE kind = 'invite' AND day >= ? AND created_at < ? GROUP BY user_id) w
+     JOIN users u ON u.id = w.user_id
+     WHERE w.points > 0 ORDER BY w.points DESC, u.id LIMIT ?`,
+  )
+  const claimWeek = db.prepare('INSERT INTO week_prizes (week, awarded_at) VALUES (?, ?) ON CONFLICT (week) DO NOTHING')
+  const addWinner = db.prepare('INSERT INTO week_prize_winners (week, user_id, rank, points) VALUES (?, ?, ?, ?)')
+  const extendVip = db.prepare('UPDATE users SET vip_until = MAX(vip_until, ?) + ? WHERE id = ?')
+  const inviterByCode = db.prepare('SELECT id FROM users WHERE invite_code = ?').pluck()
+  const deviceOf = db.prepare('SELECT 1 FROM user_devices WHERE device_key = ? AND user_id = ?').pluck()
+  const noteDevice = db.prepare(
+    'INSERT INTO user_devices (device_key, user_id, seen_at) VALUES (?, ?, ?) ON CONFLICT (device_key, user_id) DO UPDATE SET seen_at = excluded.seen_at',
+  )
+  const insertVisit = db.prepare(
+    'INSERT INTO invite_visits (inviter_id, device_key, address, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (inviter_id, device_key) DO NOTHING',
+  )
+  const visitsFrom = db.prepare('SELECT COUNT(*) FROM invite_visits WHERE address = ? AND created_at >= ?').pluck()
+  const addInvitePoint = db.prepare('UPDATE users SET points = points + 1, invite_points = invite_points + 1 WHERE id = ?')
+
+  const awardWeek = db.transaction((week: string, until: number, places: number, prizeMs: number, now: number) => {
+    if (claimWeek.run(week, now).changes === 0) return undefined
+    const winners = weekRanking.all(week, until, places) as BoardRow[]
+    winners.forEach((w, i) => {
+      addWinner.run(week, w.id, i + 1, w.points)
+      extendVip.run(now, prizeMs, w.id)
+    })
+    return winners
+  })
+
+  const recordVisit = db.transaction((v: VisitRequest): VisitResult => {
+    if (v.visitorId !== undefined) noteDevice.run(v.deviceKey, v.visitorId, v.now)
+    const inviter = inviterByCode.get(v.inviteCode) as number | undefined
+    if (inviter === undefined) return 'unknown'
+    if (inviter === v.visitorId || deviceOf.get(v.deviceKey, inviter)) return 'own'
+    if ((visitsFrom.get(v.address, v.windowStart) as number) >= v.perAddress) return 'limited'
+    if (insertVisit.run(inviter, v.deviceKey, v.address, v.now).changes === 0) return 'seen'
+    book.run({ userId: inviter, kind: 'invite', points: 1, direction: 0, title: '邀请好友访问', ref: `visit:${v.deviceKey}`, day: v.day, createdAt: v.now })
+    addInvitePoint.run(inviter)
+    return 'counted'
+  })
+
   return {
     async signIn(request) {
       return signIn.immediate(request)
@@ -161,6 +243,18 @@ export function sqlitePointsRepo(db: Db): PointsRepo {
     },
     async exchange(userId, goodsId, now, day) {
       return exchange.immediate(userId, goodsId, now, day)
+    },
+    async ranking(limit) {
+      return ranking.all(limit) as BoardRow[]
+    },
+    async weekRanking(fromDay, until, limit) {
+      return weekRanking.all(fromDay, until, limit) as BoardRow[]
+    },
+    async awardWeek(week, until, places, prizeMs, now) {
+      return awardWeek.immediate(week, until, places, prizeMs, now)
+    },
+    async recordVisit(visit) {
+      return recordVisit.immediate(visit)
     },
   }
 }

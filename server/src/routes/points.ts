@@ -1,8 +1,12 @@
 import { Type } from 'typebox'
+import { defaultNickName } from '../accounts/userInfo.js'
+import { prizeTime } from '../accounts/weeklyPrize.js'
+import { sessionKeyOf } from '../auth.js'
 import { Refusal } from '../errors.js'
-import { absoluteAddress } from '../publicAddresses.js'
-import { formatDate, formatDateTime } from '../time.js'
-import { envelope, ok } from './envelope.js'
+import type { BoardRow } from '../repos/points.js'
+import { absoluteAddress, staticUrl } from '../publicAddresses.js'
+import { addDays, formatDate, formatDateTime, weekStartDate } from '../time.js'
+import { emptyReply, envelope, ok } from './envelope.js'
 import { Page, pageEnvelope, pageQuery, recordId, toId } from './schemas.js'
 import { signedIn, type Api } from './scope.js'
 
@@ -36,10 +40,23 @@ const GoodsItem = Type.Object({
 
 const Exchanged = Type.Object({ points: Type.Integer(), vipTimestamp: Type.Number(), vipTime: Type.String() })
 
-/** The day before a calendar day ("YYYY-MM-DD"). */
-function dayBefore(day: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d - 1, 12)).toISOString().slice(0, 10)
+const dayBefore = (day: string) => addDays(day, -1)
+
+/** Entries shown on a board. */
+export const BOARD_SIZE = 50
+const HOUR_MS = 60 * 60 * 1000
+
+const RankingEntry = Type.Object({ nickName: Type.String(), headimgUrl: Type.String(), points: Type.Integer() })
+const WeekEntry = Type.Object({ nickName: Type.String(), headimgUrl: Type.String(), weekInvitePoints: Type.Integer() })
+const WeekRanking = Type.Object({ des: Type.String(), users: Type.Array(WeekEntry) })
+
+/** A device key: random text the client makes once and keeps. */
+const Visit = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }), device: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }) })
+
+/** "3月2日-3月8日": the days of the week starting on Monday `week`. */
+function weekText(week: string): string {
+  const short = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+  return `${short(week)}-${short(addDays(week, 6))}`
 }
 
 /** Daily sign-in, the ledger, goods and their exchange for membership. */
@@ -58,6 +75,45 @@ export async function pointsRoutes(api: Api): Promise<void> {
       totalPoints: await points.totalEarned(userId),
     }
   }
+
+  const shown = (request: Parameters<typeof absoluteAddress>[0], row: BoardRow) => ({
+    nickName: row.nickName || defaultNickName(row.phone),
+    headimgUrl: row.headimgUrl ? absoluteAddress(request, row.headimgUrl) : staticUrl(request, 'avatar.svg'),
+  })
+
+  api.get('/user/ranking', { schema: { response: envelope(Type.Array(RankingEntry)) } }, async (request) => {
+    const rows = await points.ranking(BOARD_SIZE)
+    return ok(rows.map((r) => ({ ...shown(request, r), points: r.points })))
+  })
+
+  api.get('/user/weekRanking', { schema: { response: envelope(WeekRanking) } }, async (request) => {
+    const now = api.now()
+    const week = weekStartDate(now, zone)
+    const rows = await points.weekRanking(week, now + 1, BOARD_SIZE)
+    const closed = prizeTime(week, zone) <= now
+    const des = `本周榜单 ${weekText(week)}${closed ? ',本周已统计' : ''}`
+    return ok({ des, users: rows.map((r) => ({ ...shown(request, r), weekInvitePoints: r.points })) })
+  })
+
+  // A visit through an invitation link. Signed out is fine; a signed-in visitor's device is noted
+  // as theirs, so their own link earns them nothing from it later.
+  api.post('/m/invite/visit', { schema: { body: Visit, response: emptyReply } }, async (request) => {
+    const now = api.now()
+    const visitor = await api.sessions.find(sessionKeyOf(request))
+    const result = await points.recordVisit({
+      inviteCode: request.body.code,
+      deviceKey: request.body.device,
+      address: request.ip,
+      visitorId: visitor?.id,
+      now,
+      day: formatDate(now, zone),
+      windowStart: now - HOUR_MS,
+      perAddress: api.settings.inviteVisitsPerAddress,
+    })
+    // Only an unknown code is worth telling; the others look the same to the visitor.
+    if (result === 'unknown') throw new Refusal('邀请链接无效')
+    return ok(null)
+  })
 
   api.get('/goods/page', { schema: { querystring: Type.Object(pageQuery(20)), response: envelope(Page(GoodsItem)) } }, async (request) => {
     const { current, size } = request.query

@@ -3,7 +3,7 @@ import { createBrowser, createInAppBrowser, type MemoryBrowser, type MemoryInApp
 import { createCasting, type MemoryCasting } from './casting'
 import { createMemoryClock, flushPromises, globalClock, type MemoryClock } from './clock'
 import { createClipboard, type MemoryClipboard } from './clipboard'
-import { createAlbum, createOrientation, createSplash, type MemoryAlbum, type MemoryOrientation, type MemorySplash } from './device'
+import { createAlbum, createDrawing, createOrientation, createSplash, type MemoryAlbum, type MemoryDrawing, type MemoryOrientation, type MemorySplash } from './device'
 import { createDownloader, type MemoryDownloader } from './downloader'
 import { createFeedback, type MemoryFeedback } from './feedback'
 import { createHttp, type MemoryHttp } from './http'
@@ -53,6 +53,7 @@ export interface MemoryPlatform extends Platform {
   updater: MemoryUpdater
   installer: MemoryInstaller
   album: MemoryAlbum
+  drawing: MemoryDrawing
   /** The controllable clock (timers `'memory'`); with `'global'` timers its controls throw. */
   clock: MemoryClock
   /** Everything asked of the platform, in order. */
@@ -70,6 +71,7 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
   const log: MemoryEvent[] = []
   const clock = script.timers === 'global' ? globalClock() : createMemoryClock(script.now)
   const timers: Timers = clock
+  const album = createAlbum(script, log)
   return {
     pageStack: createPageStack(script, log),
     store: createStore(script.store),
@@ -90,7 +92,8 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     files: createFiles(script, log),
     updater: createUpdater(script, log),
     installer: createInstaller(script, log),
-    album: createAlbum(script, log),
+    album,
+    drawing: createDrawing(script, album, log),
     clock,
     log,
     kinds: () => log.map((e) => e.kind),

@@ -19,6 +19,8 @@ export interface MemoryScript {
   networkType?: NetworkType
   /** The launch-argument string; default "". */
   launch?: string
+  /** The invitation code of the opening link; default "". */
+  invite?: string
   /** Fields merged into the system-information record. */
   systemInfo?: Record<string, unknown>
   /** Whether the system browser opens an address; default: http(s) addresses only. */
@@ -51,11 +53,15 @@ export interface MemoryScript {
   install?: 'ok' | { code: number | string; message: string }
   /** Whether saving to the album succeeds; default true. */
   albumSaves?: boolean
+  /** Every drawing's `draw` fails. */
+  drawingFails?: boolean
 }
 
 /** One thing the platform was asked to do, in the order asked. */
 export type MemoryEvent =
   | { kind: 'toast'; options: ToastOptions }
+  | { kind: 'drawInit'; width: number; height: number }
+  | { kind: 'draw' }
   | { kind: 'hideToast' }
   | { kind: 'showLoading'; title: string; mask?: boolean }
   | { kind: 'hideLoading' }

@@ -8,6 +8,7 @@ export interface MemorySystem extends SystemInfo {
 
 export interface MemoryLaunch extends LaunchArguments {
   value: string
+  invite: string
 }
 
 export const MEMORY_SYSTEM_INFO = {
@@ -41,7 +42,13 @@ export function createSystem(script: MemoryScript): MemorySystem {
 export function createLaunch(script: MemoryScript): MemoryLaunch {
   const launch: MemoryLaunch = {
     value: script.launch ?? '',
+    invite: script.invite ?? '',
     get: () => launch.value,
+    takeInvite() {
+      const code = launch.invite
+      launch.invite = ''
+      return code
+    },
   }
   return launch
 }

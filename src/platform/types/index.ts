@@ -8,7 +8,7 @@
 import type { PageStack } from './page'
 import type { KeyValueStore } from './store'
 import type { HttpClient } from './http'
-import type { Album, Clipboard, LaunchArguments, Orientation, Splash, SystemInfo } from './device'
+import type { Album, Clipboard, Drawing, LaunchArguments, Orientation, Splash, SystemInfo } from './device'
 import type { Feedback } from './feedback'
 import type { InAppBrowser, SystemBrowser, ViewIntents } from './browsers'
 import type { Timers } from './timers'
@@ -51,4 +51,5 @@ export interface Platform {
   updater: UpdateChecker
   installer: Installer
   album: Album
+  drawing: Drawing
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { networkTypeOf, readLaunchArgument } from './device'
+import { createLaunchArguments, networkTypeOf, readLaunchArgument } from './device'
 
 describe('launch argument', () => {
   const magnet = 'magnet:?xt=urn:btih:abc&dn=a+b 一'
@@ -13,6 +13,17 @@ describe('launch argument', () => {
     ['?launch=100%', '100%'],
   ])('%j reads as %j', (search, expected) => {
     expect(readLaunchArgument(search)).toBe(expected)
+  })
+})
+
+describe('invitation code', () => {
+  it.each([
+    ['?invite=abc123', 'abc123'],
+    ['?launch=x&invite=a%2Db', 'a-b'],
+    ['?launch=x', ''],
+  ])('%j hands out %j once', (search, code) => {
+    const launch = createLaunchArguments(search)
+    expect([launch.takeInvite(), launch.takeInvite()]).toEqual([code, ''])
   })
 })
 

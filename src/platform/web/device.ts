@@ -35,11 +35,11 @@ export function createBrowserClipboard(): Clipboard {
  * The value of the `launch` query parameter of the entry address, decoded
  * once. `+` is kept as it is: links such as magnet names carry it literally.
  */
-export function readLaunchArgument(search: string): string {
+export function readLaunchArgument(search: string, name = 'launch'): string {
   for (const part of search.replace(/^\?/, '').split('&')) {
     const eq = part.indexOf('=')
     const key = eq >= 0 ? part.slice(0, eq) : part
-    if (key !== 'launch') continue
+    if (key !== name) continue
     const raw = eq >= 0 ? part.slice(eq + 1) : ''
     try {
       return decodeURIComponent(raw)
@@ -52,7 +52,21 @@ export function readLaunchArgument(search: string): string {
 
 export function createLaunchArguments(search: string = window.location.search): LaunchArguments {
   const value = readLaunchArgument(search)
-  return { get: () => value }
+  let invite = readLaunchArgument(search, 'invite')
+  return {
+    get: () => value,
+    takeInvite() {
+      const code = invite
+      invite = ''
+      // The address loses the code, so a reload or a bookmark does not report the visit again.
+      if (code && typeof window !== 'undefined' && window.location.search.includes('invite=')) {
+        const url = new URL(window.location.href)
+        url.searchParams.delete('invite')
+        window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash)
+      }
+      return code
+    },
+  }
 }
 
 interface NetworkInformationLike {

@@ -5,6 +5,7 @@ import type { Platform } from '../types'
 import './base.css'
 import { createInAppBrowser, createSystemBrowser, type InAppBrowserView } from './browsers'
 import PlatformLayer from './components/PlatformLayer.vue'
+import { createBrowserDrawing } from './drawing'
 import { createBrowserClipboard, createLaunchArguments, createOrientation, createSplash, createSystemInfo } from './device'
 import { createWebFeedback, type FeedbackView } from './feedback'
 import { createBridgeCasting } from './casting'
@@ -47,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const given = options.replace ?? {}
   const timers = given.timers ?? createGlobalTimers()
   const { feedback, view: feedbackView } = createWebFeedback(timers)
+  const album = given.album ?? createBrowserAlbum()
   const { browser: inAppBrowser, view: inAppBrowserView } = createInAppBrowser(options.serviceOrigin ?? window.location.origin)
   return {
     pageStack: createWebPageStack(),
@@ -68,7 +70,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     files: given.files ?? createFileSaver(),
     updater: given.updater ?? createPendingUpdater(),
     installer: given.installer ?? createPendingInstaller(),
-    album: given.album ?? createBrowserAlbum(),
+    album,
+    drawing: given.drawing ?? createBrowserDrawing(album),
     views: { feedback: feedbackView, inAppBrowser: inAppBrowserView },
   }
 }

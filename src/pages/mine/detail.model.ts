@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import type { PointsRecord, UserInfo } from '../../api/records'
+import { createTn } from '../../common/tn'
+import { refreshStoredUser } from '../../common/userRefresh'
+import type { AppContext } from '../../context'
+import type { LoadStatus } from '../../platform/types'
+import { createModelScope, defineScreenModel } from '../screenModel'
+
+export interface DetailState {
+  queryParams: { current: number; size: number }
+  reocrdList: PointsRecord[]
+  userInfo: Partial<UserInfo>
+  loadStatus: LoadStatus
+}
+
+/** A ledger amount with its sign: "-" for points spent, "+" for anything else. */
+export function amountText(record: Pick<PointsRecord, 'payDirection' | 'points'>): string {
+  return `${isSpent(record) ? '-' : '+'}${record.points ?? ''}`
+}
+
+export function isSpent(record: Pick<PointsRecord, 'payDirection'>): boolean {
+  return record.payDirection === 1
+}
+
+/** The points ledger: the balance over every movement, a page of 10 more each time the bottom is reached. */
+export function createDetailModel(ctx: AppContext) {
+  const tn = createTn(ctx, 'push')
+  const state = reactive<DetailState>({
+    queryParams: { current: 1, size: 10 },
+    reocrdList: [],
+    userInfo: {},
+    loadStatus: 'loadmore',
+  })
+
+  /** Only from "loadmore"; a failed page leaves "loading", so nothing more is asked while the screen stays. */
+  const getPointsRecordList = async () => {
+    if (state.loadStatus !== 'loadmore') return
+    state.loadStatus = 'loading'
+    const res = await ctx.api.getPointsRecordList({ ...state.queryParams })
+    if (!res) return
+    const page = res.data
+    state.reocrdList.push(...(Array.isArray(page?.records) ? page.records : []))
+    state.loadStatus = (page?.current ?? 0) >= (page?.pages ?? 0) ? 'nomore' : 'loadmore'
+    state.queryParams.current += 1
+  }
+
+  const refreshUserInfo = async () => {
+    const user = await refreshStoredUser(ctx)
+    if (user === 'signed-out') state.userInfo = {}
+    else if (user) state.userInfo = user
+  }
+
+  void getPointsRecordList()
+  void refreshUserInfo()
+  const scope = createModelScope()
+  return defineScreenModel({
+    state,
+    hooks: { onReachBottom: () => void getPointsRecordList() },
+    dispose: scope.dispose,
+    getPointsRecordList,
+    refreshUserInfo,
+    tn,
+  })
+}
+
+export type DetailModel = ReturnType<typeof createDetailModel>
