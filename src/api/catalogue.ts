@@ -1,6 +1,6 @@
 import type { HttpMethod } from '../platform/types'
 import type { CallOptions, ServiceClient } from './service'
-import type { ApiEnvelope, AppConfig, ArchiveListing, DecompressProgress, DriveFilePage, FileInfo, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
+import type { ApiEnvelope, AppConfig, ArchiveListing, DecompressProgress, DriveFilePage, FileInfo, NoticeItem, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
 
 /**
  * How an operation's one argument travels:
@@ -83,7 +83,7 @@ export const catalogue = {
   /** GET `/user/weekRanking`. */
   getUserWeekRanking: none<unknown>('GET', '/user/weekRanking'),
   /** GET `/notice/list`. */
-  getAppNoticeList: none<unknown>('GET', '/notice/list'),
+  getAppNoticeList: none<NoticeItem[]>('GET', '/notice/list'),
   /** POST `/magnet/uploadFile` with the download link → the new TaskRecord (with `uploadResidue`). */
   magnetUploadFile: body<{ url: string }, TaskRecord>('/magnet/uploadFile'),
   /** GET `/task/page` → a page of TaskRecord. */
