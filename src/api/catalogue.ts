@@ -82,6 +82,8 @@ export const catalogue = {
   getUserRanking: none<unknown>('GET', '/user/ranking'),
   /** GET `/user/weekRanking`. */
   getUserWeekRanking: none<unknown>('GET', '/user/weekRanking'),
+  /** POST `/m/feedback/add` with the text typed on the feedback screen; signed in or not. */
+  addFeedback: body<{ content: string }, null>('/m/feedback/add'),
   /** GET `/notice/list`. */
   getAppNoticeList: none<NoticeItem[]>('GET', '/notice/list'),
   /** POST `/magnet/uploadFile` with the download link → the new TaskRecord (with `uploadResidue`). */

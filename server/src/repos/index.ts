@@ -3,6 +3,7 @@ import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
+import { sqliteFeedbackRepo, type FeedbackRepo } from './feedback.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
@@ -26,6 +27,7 @@ export interface Repos {
   extractions: ExtractionRepo
   playErrors: PlayErrorRepo
   points: PointsRepo
+  feedback: FeedbackRepo
 }
 
 export function sqliteRepos(db: Db): Repos {
@@ -40,5 +42,6 @@ export function sqliteRepos(db: Db): Repos {
     extractions: sqliteExtractionRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
     points: sqlitePointsRepo(db),
+    feedback: sqliteFeedbackRepo(db),
   }
 }
