@@ -4,6 +4,7 @@ import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
 import { sqliteFeedbackRepo, type FeedbackRepo } from './feedback.js'
+import { sqliteHistoryRepo, type HistoryRepo } from './history.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
@@ -25,6 +26,7 @@ export interface Repos {
   tasks: TaskRepo
   collections: CollectionRepo
   extractions: ExtractionRepo
+  history: HistoryRepo
   playErrors: PlayErrorRepo
   points: PointsRepo
   feedback: FeedbackRepo
@@ -40,6 +42,7 @@ export function sqliteRepos(db: Db): Repos {
     tasks: sqliteTaskRepo(db),
     collections: sqliteCollectionRepo(db),
     extractions: sqliteExtractionRepo(db),
+    history: sqliteHistoryRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
     points: sqlitePointsRepo(db),
     feedback: sqliteFeedbackRepo(db),
