@@ -226,6 +226,36 @@ test('the album opens at the tapped picture, swipes to its neighbours and closes
   await expect(page.getByRole('tablist')).toBeVisible()
 })
 
+test('after a reload, back closes the album, then returns to the screen under the file browser, with and without the album', async ({ page, drive }) => {
+  const address = fileScreen(drive.folder, '旅行合集', drive.folder.kind).slice(2)
+  const top = screen(page)
+  const album = page.getByRole('region', { name: '相册' })
+  await page.goto('/')
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await page.evaluate((url) => (window.location.hash = url), address)
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+
+  await page.reload()
+  await top.getByTestId('file-card').filter({ hasText: '风景-海.svg' }).click()
+  await expect(album).toBeVisible()
+  await page.goBack()
+  await expect(album).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/task\/file\?/)
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index$/)
+  await expect(top).toHaveCount(0)
+
+  await page.evaluate((url) => (window.location.hash = url), address)
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+  await page.reload()
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(top).toHaveCount(0)
+})
+
 test('a single-file task shows exactly one card, which opens its video', async ({ page, drive }) => {
   const { single } = drive
   expect(single.kind).toBe('drive#file')

@@ -65,7 +65,8 @@ test('push and back run the lifecycle in order, with raw query values and the ti
   await expect(top(page).getByText(`参数 {"id":"1","name":"${encoded}"}`)).toBeVisible()
   await expect(page).toHaveTitle('详情标题')
   expect(new URL(page.url()).hash).toBe(`#/pages/demo/detail?id=1&name=${encoded}`)
-  expect(await log(page)).toEqual(['index#1:hide', `detail#2:load:{"id":"1","name":"${encoded}"}`, 'detail#2:show'])
+  // The detail page is shorter than the screen: it may also hear that its end is in view.
+  expect((await log(page)).filter((e) => e !== 'detail#2:bottom')).toEqual(['index#1:hide', `detail#2:load:{"id":"1","name":"${encoded}"}`, 'detail#2:show'])
   await clearLog(page)
 
   await top(page).getByRole('button', { name: '返回', exact: true }).click()

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
@@ -80,14 +80,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   app.decorate('repos', repos)
   app.decorate('now', options.clock ?? Date.now)
-  app.decorate('sessions', createSessions(repos.sessions))
+  app.decorate(
+    'sessions',
+    createSessions(repos.sessions, {
+      idleMs: settings.sessionIdleDays * 86400_000,
+      maxAgeMs: settings.sessionMaxDays * 86400_000,
+      perUser: settings.sessionsPerUser,
+    }),
+  )
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorate('sms', options.sms ?? outboxSmsSender(settings.dataDir))
   const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
   app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
-  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive }) })
+  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive, settings }) })
   engine.register(createAria2Backend({ settings }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   const archives = createArchives({ settings, drive, engine, repos })
@@ -127,12 +134,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.status(200).send(refused('服务器内部错误'))
   })
 
+  // One refusal for every unknown address under /api, whatever the method (a GET can reach the
+  // static files' catch-all first).
+  const unknownRoute = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0].slice(0, 200)}`))
+
   await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       requireReplySchemas(api)
-      api.setNotFoundHandler((request, reply) => {
-        reply.status(200).send(refused(`没有这个接口: ${request.method} ${request.url.split('?')[0]}`))
-      })
+      api.setNotFoundHandler(unknownRoute)
       await api.register(userRoutes)
       await api.register(resetRoutes)
       await api.register(uploadRoutes)
@@ -165,7 +175,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const pathname = request.url.split('?')[0]
       // Any other address is a screen of the app; a missing asset (say, of an older build a page
       // still asks for) is missing, not the page.
-      if (request.method === 'GET' && !pathname.startsWith('/api/') && !pathname.startsWith('/assets/')) return reply.sendFile('index.html')
+      if (pathname.startsWith('/api/')) return unknownRoute(request, reply)
+      if (request.method === 'GET' && !pathname.startsWith('/assets/')) return reply.sendFile('index.html')
       return reply.status(404).send({ code: 404, msg: 'not found', data: null })
     })
   }

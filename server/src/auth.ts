@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { SessionRepo, SessionUser } from './repos/sessions.js'
+import type { SessionFound, SessionRepo, SessionUser } from './repos/sessions.js'
 
 export type { SessionUser }
 
@@ -15,42 +15,67 @@ export function sessionKeyOf(request: FastifyRequest): string {
 }
 
 // Open sessions are looked up on every signed-in request, so they are kept in memory once seen;
-// sessions end only through the methods below, which drop them here as well.
+// sessions end only through the methods below (and by expiring), which drop them here as well.
 const MAX_CACHED_SESSIONS = 50_000
+/** `last_seen` is written at most this often per session. */
+const TOUCH_INTERVAL_MS = 60_000
+
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleMs: number
+  /** A session ends this long after it was opened, used or not. */
+  maxAgeMs: number
+  /** Sessions one user may hold; opening another ends the oldest. */
+  perUser: number
+}
 
 export interface Sessions {
   /** Opens a session for the user; the key is returned once and stored only as a hash. */
   create(userId: number): Promise<string>
-  /** The user of the session with this key, or undefined. */
+  /** The user of the session with this key, or undefined (also once it expired). */
   find(key: string): Promise<SessionUser | undefined>
   end(key: string): Promise<void>
   endAll(userId: number): Promise<void>
   /** Ends every session of the user except the one with `keepKey`. */
   endOthers(userId: number, keepKey: string): Promise<void>
+  /** Removes expired sessions from the store. */
+  prune(now?: number): Promise<void>
 }
 
-export function createSessions(repo: SessionRepo): Sessions {
-  const cache = new Map<string, SessionUser>()
+export function createSessions(repo: SessionRepo, limits: SessionLimits): Sessions {
+  const cache = new Map<string, SessionFound>()
   const forget = (userId: number, keepKey?: string) => {
     for (const [key, user] of cache) if (user.id === userId && key !== keepKey) cache.delete(key)
   }
+  const expired = (found: SessionFound, now: number) => found.lastSeen < now - limits.idleMs || found.createdAt < now - limits.maxAgeMs
   return {
     async create(userId) {
       const key = randomBytes(32).toString('hex')
-      await repo.add(hashSessionKey(key), userId, Date.now())
+      await repo.add(hashSessionKey(key), userId, Date.now(), limits.perUser)
+      // The oldest sessions of the user may have gone: they are read again when next used.
+      forget(userId)
       return key
     },
     async find(key) {
       if (!key || key.length > 256) return undefined
-      let user = cache.get(key)
-      if (!user) {
-        user = await repo.userOf(hashSessionKey(key))
-        if (user) {
-          if (cache.size >= MAX_CACHED_SESSIONS) cache.delete(cache.keys().next().value as string)
-          cache.set(key, user)
-        }
+      const now = Date.now()
+      let found = cache.get(key)
+      if (!found) {
+        found = await repo.userOf(hashSessionKey(key))
+        if (!found) return undefined
+        if (cache.size >= MAX_CACHED_SESSIONS) cache.delete(cache.keys().next().value as string)
+        cache.set(key, found)
       }
-      return user
+      if (expired(found, now)) {
+        cache.delete(key)
+        await repo.remove(hashSessionKey(key))
+        return undefined
+      }
+      if (now - found.lastSeen >= TOUCH_INTERVAL_MS) {
+        found.lastSeen = now
+        await repo.touch(hashSessionKey(key), now)
+      }
+      return { id: found.id, phone: found.phone }
     },
     async end(key) {
       await repo.remove(hashSessionKey(key))
@@ -63,6 +88,10 @@ export function createSessions(repo: SessionRepo): Sessions {
     async endOthers(userId, keepKey) {
       await repo.removeAll(userId, hashSessionKey(keepKey))
       forget(userId, keepKey)
+    },
+    async prune(now = Date.now()) {
+      await repo.removeExpired(now - limits.idleMs, now - limits.maxAgeMs)
+      for (const [key, found] of cache) if (expired(found, now)) cache.delete(key)
     },
   }
 }

@@ -46,9 +46,10 @@ export const MAX_NAME_BYTES = 240
 /** An extension up to this many characters (dot included) survives shortening. */
 const MAX_KEPT_EXTENSION = 16
 
-// C0 and C1 controls, and the bidirectional marks and overrides that can disguise an extension.
+// C0 and C1 controls, the bidirectional marks and overrides that can disguise an extension, and
+// characters that show nothing (zero-width spaces, word joiners, the soft hyphen, byte-order marks).
 // eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u00ad\u180e\u200b\u200c\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g
 // Path separators, and what other systems refuse in a name (the file may be downloaded to one).
 const REPLACED = /[/\\<>:"|?*]/g
 const EDGES = /^[\s.]+|[\s.]+$/g

@@ -8,9 +8,14 @@ import type { FastifyRequest } from 'fastify'
 export function publicOrigin(request: FastifyRequest): string {
   const configured = request.server.settings.siteUrl
   if (configured) return configured
-  const host = request.headers.host ?? `127.0.0.1:${request.server.settings.port}`
-  return `${request.protocol}://${host}`
+  // The Host header is the client's to choose: only a plain host name or address (and port)
+  // goes into addresses, never quotes, paths or anything else it might carry.
+  const sent = request.headers.host ?? ''
+  const host = WELL_FORMED_HOST.test(sent) ? sent : `localhost:${request.server.settings.port}`
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`
 }
+
+const WELL_FORMED_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/
 
 /**
  * Address of one of the service's own pictures (in `server/public/`), served

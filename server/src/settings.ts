@@ -100,6 +100,18 @@ export interface Settings {
   speedWindowMs: number
   /** The longest an http, ftp or m3u8 download may run, in seconds. */
   downloadTimeLimitS: number
+  /** Bytes a user's drive may hold, for non-members and for members; 0 for no limit. */
+  storageQuotaBytes: number
+  memberStorageQuotaBytes: number
+  /** A session ends after this many days unused, and this many days after it was opened. */
+  sessionIdleDays: number
+  sessionMaxDays: number
+  /** Sessions one user may hold; signing in once more ends the oldest. */
+  sessionsPerUser: number
+  /** Registration attempts of one client address in an hour. */
+  registrationsPerHour: number
+  /** Link previews that fetch from the link's server, per user and per client address in a minute. */
+  previewsPerMinute: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -217,5 +229,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),
     speedWindowMs: positive(env.QUORVEL_SPEED_WINDOW_MS, 120_000),
     downloadTimeLimitS: positive(env.QUORVEL_DOWNLOAD_TIME_LIMIT_S, 24 * 3600),
+    storageQuotaBytes: int(env.QUORVEL_STORAGE_QUOTA_BYTES, 100 * 1024 ** 3),
+    memberStorageQuotaBytes: int(env.QUORVEL_MEMBER_STORAGE_QUOTA_BYTES, 0),
+    sessionIdleDays: positive(env.QUORVEL_SESSION_IDLE_DAYS, 30),
+    sessionMaxDays: positive(env.QUORVEL_SESSION_MAX_DAYS, 180),
+    sessionsPerUser: positive(env.QUORVEL_SESSIONS_PER_USER, 20),
+    registrationsPerHour: positive(env.QUORVEL_REGISTRATIONS_PER_HOUR, 10),
+    previewsPerMinute: positive(env.QUORVEL_PREVIEWS_PER_MINUTE, 30),
   }
 }

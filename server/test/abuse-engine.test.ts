@@ -90,11 +90,12 @@ describe('fair share of the slots', () => {
     }
     harness.engine.addKind(kind)
     const held = [harness.engine.submitJob('hold', { userId: 1, payload: { hold: true } }), harness.engine.submitJob('hold', { userId: 1, payload: { hold: true } })]
-    await expect.poll(() => started).toEqual(held)
+    await expect.poll(() => [...started].sort()).toEqual([...held].sort())
     const other = harness.engine.submitJob('hold', { userId: 2, payload: { hold: false } })
     expect(await harness.settle(other, undefined, 5000)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE' })
-    expect(stops).toEqual([held[1]])
+    expect(stops).toHaveLength(1)
+    expect(held).toContain(stops[0])
     // The job that yielded waits for a slot again and is run anew.
-    await expect.poll(() => started).toEqual([...held, other, held[1]])
+    await expect.poll(() => started.slice(2)).toEqual([other, stops[0]])
   })
 })

@@ -110,3 +110,41 @@ describe('connections per client address', () => {
     expect(((await other.json()) as { msg: string }).msg).toBe('手机号不能为空')
   })
 })
+
+describe('addresses in replies', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startService()
+  })
+  afterAll(() => svc.close())
+
+  /** The avatar address of a new account, registered with `host` as the Host header. */
+  function registerWithHost(host: string, phone: string): Promise<string> {
+    const port = Number(new URL(svc.origin).port)
+    const body = JSON.stringify({ phone, password: 'secret1' })
+    return new Promise((resolve, reject) => {
+      const c = connect(port)
+      c.socket.once('close', () => {
+        try {
+          resolve(JSON.parse(c.seen.data.slice(c.seen.data.indexOf('\r\n\r\n') + 4)).data.headimgUrl)
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)))
+        }
+      })
+      c.socket.write(`POST /api/m/user/register HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`)
+    })
+  }
+
+  it.each([
+    ['a quote and markup', 'evil.example"><script>x</script>', 2001],
+    ['a path', 'evil.example/phish', 2002],
+    ['user info', 'user@evil.example', 2003],
+  ])('never puts a Host header holding %s into an address', async (_, host, n) => {
+    const address = await registerWithHost(host, `1330000${n}`)
+    expect(address).toBe(`http://localhost:${svc.settings.port}/api/static/avatar.svg`)
+  })
+
+  it('keeps a well-formed Host header', async () => {
+    expect(await registerWithHost('files.example:8443', '13300002009')).toBe('http://files.example:8443/api/static/avatar.svg')
+  })
+})

@@ -73,6 +73,12 @@ describe('the client', () => {
     if (cache) expect(res.headers.get('cache-control')).toContain(cache)
   })
 
+  it.each(['GET', 'POST', 'DELETE', 'PUT'])('answers %s of an unknown API address with the refusal envelope, beside the client', async (method) => {
+    const res = await fetch(`${svc.origin}/api/no/such/path`, { method })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ code: 500, msg: `没有这个接口: ${method} /api/no/such/path`, data: null })
+  })
+
   it('serves the files of a client rebuilt while it runs', async () => {
     writeFileSync(path.join(clientDir, 'assets', 'index-bbbb.js'), 'export const rebuilt = 1')
     const res = await fetch(`${svc.origin}/assets/index-bbbb.js`)

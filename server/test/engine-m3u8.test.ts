@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -109,6 +110,53 @@ describe('m3u8 downloads', () => {
       expect(requests.some((r) => r.url.includes('missing'))).toBe(false)
     } finally {
       await h.close()
+    }
+  }, 30_000)
+
+  it('fetches through the filtering proxy even when the service has a no_proxy setting in its environment', async () => {
+    requests.length = 0
+    const saved = { no_proxy: process.env.no_proxy, NO_PROXY: process.env.NO_PROXY, http_proxy: process.env.http_proxy }
+    Object.assign(process.env, { no_proxy: '*', NO_PROXY: '*', http_proxy: 'http://127.0.0.1:9' })
+    const h = makeEngine()
+    try {
+      const id = h.engine.submit({ userId: 1, url: fixture.url('/v/media.m3u8'), kind: 'm3u8' })
+      expect(await h.settle(id, undefined, 25_000)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE' })
+      const segments = requests.filter((r) => r.url.endsWith('.ts'))
+      expect(segments.length).toBeGreaterThan(0)
+      expect(segments.every((r) => r.via.includes('quorvel'))).toBe(true)
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key]
+        else process.env[key] = value
+      }
+      await h.close()
+    }
+  }, 30_000)
+
+  it.each([
+    ['segment', (to: string) => `#EXTINF:1,\n${to}/a.ts`],
+    ['key', (to: string) => `#EXT-X-KEY:METHOD=AES-128,URI="${to}/key"\n#EXTINF:1,\nseg0.ts`],
+    ['init section', (to: string) => `#EXT-X-MAP:URI=${to}/init.mp4\n#EXTINF:1,\nseg0.ts`],
+  ])('refuses a playlist whose %s names httpproxy, tcp or tls, and nothing connects there', async (label, entry) => {
+    const connections: string[] = []
+    const listener = net.createServer((socket) => {
+      socket.once('data', (data) => connections.push(data.toString('latin1').split('\r\n')[0]))
+      socket.end()
+    })
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve))
+    const port = (listener.address() as net.AddressInfo).port
+    const h = makeEngine()
+    try {
+      for (const scheme of ['httpproxy', 'tcp', 'tls']) {
+        const name = `evil-${scheme}-${label.replace(/\W/g, '')}.m3u8`
+        writeFileSync(path.join(dir, name), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n${entry(`${scheme}://127.0.0.1:${port}`)}\n#EXT-X-ENDLIST\n`)
+        const id = h.engine.submit({ userId: 1, url: fixture.url(`/v/${name}`), kind: 'm3u8' })
+        expect(await h.settle(id, undefined, 25_000)).toMatchObject({ phase: 'PHASE_TYPE_ERROR', message: '目标地址不允许访问' })
+      }
+      expect(connections).toEqual([])
+    } finally {
+      await h.close()
+      await new Promise<void>((resolve) => listener.close(() => resolve()))
     }
   }, 30_000)
 

@@ -47,6 +47,7 @@ describe('names', () => {
     ['cafe\u0301', 'café'],
     ['bad\ud800half', 'badhalf'],
     ['电影 2024.mkv', '电影 2024.mkv'],
+    ['in\u200bvis\u2060ible\ufeff\u00ad.txt', 'invisible.txt'],
   ])('cleans %j to %j', (raw, clean) => {
     expect(cleanName(raw)).toBe(clean)
   })

@@ -28,6 +28,8 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_ARIA2_DHT: '0',
     QUORVEL_ED2K: '0',
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    // Tests register many accounts from the one loopback address.
+    QUORVEL_REGISTRATIONS_PER_HOUR: '10000',
     ...env,
   })
   const app = await buildApp(settings, options)

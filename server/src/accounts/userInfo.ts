@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { UserRow } from '../repos/users.js'
+import type { Settings } from '../settings.js'
 import { formatDate, weekStartDate } from '../time.js'
 import { absoluteAddress, publicOrigin, staticUrl } from '../publicAddresses.js'
 
@@ -23,6 +24,12 @@ export const UserInfoSchema = Type.Object({
   vipTimestamp: Type.Number(),
 })
 export type UserInfo = Static<typeof UserInfoSchema>
+
+/** Bytes the user's drive may hold; undefined for no limit. */
+export function storageQuota(user: Pick<UserRow, 'vipUntil'>, settings: Pick<Settings, 'storageQuotaBytes' | 'memberStorageQuotaBytes'>, now: number): number | undefined {
+  const quota = isMember(user, now) ? settings.memberStorageQuotaBytes : settings.storageQuotaBytes
+  return quota > 0 ? quota : undefined
+}
 
 export function isMember(user: Pick<UserRow, 'vipUntil'>, now: number): boolean {
   return user.vipUntil > now

@@ -29,6 +29,8 @@ export interface DiskFile {
 export interface Drive {
   /** The user's drive id (created on first use). */
   pakIdFor(userId: number): string
+  /** Bytes the user's drive holds. */
+  usedBytes(userId: number): number
   /**
    * Moves a finished job's content (file or folder tree) from its work folder
    * into the user's drive and records it; returns the root entry. Throws a
@@ -67,6 +69,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
   const playback = new Playback(core, deps.db, deps.settings)
   return {
     pakIdFor: (userId) => core.store.ensureDrive(userId),
+    usedBytes: (userId) => core.store.usedBytes(userId),
     async importResult(userId, jobId, result) {
       const root = await core.importResult(userId, jobId, result)
       playback.warm(core.store.filesOf(root.fileId, 'VIDEO'))

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
 import { Refusal } from '../errors.js'
+import { RateLimiter } from '../rateLimit.js'
 import { envelope, ok } from '../routes/envelope.js'
 import { signedIn, type Api } from '../routes/scope.js'
 import { contentDisposition, sendFile } from './content.js'
@@ -25,6 +26,7 @@ const NOT_FOUND = '文件不存在或已被删除'
 const id = Type.String({ maxLength: 64 })
 
 export async function registerDriveRoutes(api: Api, core: DriveCore, playback: Playback): Promise<void> {
+  const previews = new RateLimiter(core.settings.previewsPerMinute, 60_000)
   const { store } = core
 
   api.addHook('onClose', async () => {
@@ -96,6 +98,8 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
       async (request) => {
         const facts = describeLink(request.query.url)
         if (!facts) throw new Refusal('无法识别的链接')
+        // Each preview of an http link is a request to its server, made on the caller's behalf.
+        if (facts.probe && !(previews.take(`user:${request.user.id}`) && previews.take(`address:${request.ip}`))) throw new Refusal('请求过于频繁,请稍后再试')
         const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
         const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
         return ok(preview)

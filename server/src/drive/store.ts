@@ -62,6 +62,7 @@ export class DriveStore {
       deleteBelow: db.prepare('DELETE FROM drive_entries WHERE root_id = ? AND (id = ? OR (rel_path >= ? AND rel_path < ?))'),
       childNamed: db.prepare('SELECT 1 FROM drive_entries WHERE parent_id = ? AND name = ?').pluck(),
       rootNamed: db.prepare('SELECT 1 FROM drive_entries WHERE pak_id = ? AND parent_id IS NULL AND name = ?').pluck(),
+      usedBytes: db.prepare('SELECT COALESCE(SUM(e.size), 0) FROM drives d JOIN drive_entries e ON e.pak_id = d.pak_id AND e.parent_id IS NULL WHERE d.user_id = ?').pluck(),
       grow: db.prepare('UPDATE drive_entries SET size = size + ? WHERE id = ?'),
       largestOf: db.prepare(
         "SELECT * FROM drive_entries WHERE root_id = ? AND category = ? AND kind = 'drive#file' ORDER BY size DESC, seq LIMIT 1",
@@ -75,6 +76,11 @@ export class DriveStore {
 
   pakIdOf(userId: number): string | undefined {
     return this.q.pakOf.get(userId) as string | undefined
+  }
+
+  /** Bytes in the user's drive (the roots' sizes count what is below them). */
+  usedBytes(userId: number): number {
+    return this.q.usedBytes.get(userId) as number
   }
 
   ensureDrive(userId: number): string {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Settings } from '../settings.js'
@@ -7,7 +7,7 @@ import { Text, failure, withRetries } from './failures.js'
 import { checkUrl } from './guard.js'
 import { fetchText, type HttpTimeouts } from './http.js'
 import { urlName, withExtension } from './names.js'
-import { startFilteringProxy, type FilteringProxy } from './proxy.js'
+import { proxiedEnv, startFilteringProxy, type FilteringProxy } from './proxy.js'
 import { JobFailure, type Backend, type JobContext, type JobResult } from './types.js'
 
 export interface Variant {
@@ -39,7 +39,11 @@ export interface Playlist {
 }
 
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024
-const WHITELIST = 'http,https,tcp,tls,crypto,httpproxy'
+// ffmpeg reads the playlists from the work folder (rewritten below) and fetches only their
+// http(s) addresses through the filtering proxy: `tcp` carries http to the proxy, `httpproxy`
+// carries https through it. Neither may be named by a playlist, which is why ffmpeg never sees one.
+const WHITELIST = 'file,http,https,tcp,tls,crypto,httpproxy'
+const URI_ATTRIBUTE = /(^|,)(URI=)("[^"]*"|[^,]*)/g
 
 const Failures = {
   notPlaylist: '下载失败: 不是有效的 m3u8 播放列表',
@@ -96,6 +100,30 @@ export function parsePlaylist(text: string): Playlist {
   return playlist
 }
 
+/**
+ * A media playlist as ffmpeg may read it: every address in it (segment lines and every `URI`
+ * attribute: keys, init sections) made absolute against `base` and checked by the guard, so
+ * that a playlist cannot make ffmpeg open another protocol or connect around the proxy.
+ */
+export function checkedPlaylist(text: string, base: URL, settings: Settings): string {
+  const check = (address: string) => checkUrl(new URL(address.trim(), base), settings, ['http:', 'https:']).href
+  const lines = text.replace(/^\ufeff/, '').split(/\r?\n/)
+  return lines
+    .map((raw) => {
+      const line = raw.trim()
+      if (line === '') return ''
+      if (!line.startsWith('#')) return check(line)
+      const colon = line.indexOf(':')
+      if (colon === -1) return line
+      const value = line.slice(colon + 1).replace(URI_ATTRIBUTE, (_, lead: string, key: string, uri: string) => {
+        const address = uri.startsWith('"') ? uri.slice(1, -1) : uri
+        return `${lead}${key}"${check(address).replace(/"/g, '%22')}"`
+      })
+      return `${line.slice(0, colon + 1)}${value}`
+    })
+    .join('\n')
+}
+
 function hasVideo(v: Variant): boolean {
   return v.width > 0 || v.codecs === '' || /avc|hvc|hev|av01|vp0?9/i.test(v.codecs)
 }
@@ -105,6 +133,12 @@ export function bestVariant(variants: readonly Variant[]): Variant {
   return [...variants].sort(
     (a, b) => Number(hasVideo(b)) - Number(hasVideo(a)) || b.bandwidth - a.bandwidth || b.width * b.height - a.width * a.height,
   )[0]
+}
+
+/** A playlist's text and the address it came from (after redirects). */
+interface Source {
+  text: string
+  url: URL
 }
 
 export interface M3u8BackendOptions {
@@ -124,40 +158,45 @@ export function createM3u8Backend(options: M3u8BackendOptions): Backend {
     return proxy
   }
 
-  async function resolveInputs(ctx: JobContext): Promise<{ video: URL; audio?: URL; playlist: Playlist; aac: boolean }> {
+  async function resolveInputs(ctx: JobContext): Promise<{ video: Source; audio?: Source; playlist: Playlist; aac: boolean }> {
     const open = { settings, signal: ctx.signal, timeouts: options.timeouts, maxBytes: MAX_PLAYLIST_BYTES }
     const first = await fetchText(ctx.job.url, open)
     let playlist = parsePlaylist(first.text)
-    let video = first.url
-    let audio: URL | undefined
+    let video: Source = first
+    let audio: Source | undefined
     let aac = false
     if (playlist.master) {
       const variant = bestVariant(playlist.variants)
-      video = checkUrl(new URL(variant.uri, first.url), settings, ['http:', 'https:'])
       aac = /mp4a/i.test(variant.codecs)
       if (variant.audio) {
         const group = playlist.renditions.filter((r) => r.type === 'AUDIO' && r.groupId === variant.audio)
         const chosen = group.find((r) => r.isDefault) ?? group[0]
-        if (chosen) audio = checkUrl(new URL(chosen.uri, first.url), settings, ['http:', 'https:'])
+        if (chosen) audio = await fetchText(checkUrl(new URL(chosen.uri, first.url), settings, ['http:', 'https:']), open)
       }
-      const media = await fetchText(video, open)
-      playlist = parsePlaylist(media.text)
-      video = media.url
+      video = await fetchText(checkUrl(new URL(variant.uri, first.url), settings, ['http:', 'https:']), open)
+      playlist = parsePlaylist(video.text)
       if (playlist.master) throw new JobFailure(Failures.notPlaylist)
     }
     if (!playlist.ended) throw new JobFailure(Failures.live)
     if (playlist.segments === 0) throw new JobFailure(Failures.empty)
-    return { video, audio, playlist, aac }
+    // Checked now, so that a playlist naming a forbidden address fails before ffmpeg starts.
+    const checked = (source: Source): Source => ({ ...source, text: checkedPlaylist(source.text, source.url, settings) })
+    return { video: checked(video), audio: audio && checked(audio), playlist, aac }
   }
 
-  async function remux(ctx: JobContext, inputs: { video: URL; audio?: URL; aac: boolean }, duration: number, out: string): Promise<number> {
+  async function remux(ctx: JobContext, inputs: { video: Source; audio?: Source; aac: boolean }, duration: number, out: string): Promise<number> {
+    const files = { video: path.join(ctx.job.workDir, 'video.m3u8'), audio: path.join(ctx.job.workDir, 'audio.m3u8') }
+    await writeFile(files.video, inputs.video.text)
+    if (inputs.audio) await writeFile(files.audio, inputs.audio.text)
     const session = (await ensureProxy()).session()
-    const input = (url: URL) => ['-protocol_whitelist', WHITELIST, '-http_proxy', session.url, '-f', 'hls', '-i', url.href]
+    // The proxy goes in the environment: ffmpeg's hls reader does not pass `-http_proxy` from a
+    // local playlist on to the segments it fetches.
+    const input = (file: string) => ['-protocol_whitelist', WHITELIST, '-f', 'hls', '-i', `file:${file}`]
     const max = settings.maxTaskBytes
     const args = [
       '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-      ...input(inputs.video),
-      ...(inputs.audio ? input(inputs.audio) : []),
+      ...input(files.video),
+      ...(inputs.audio ? input(files.audio) : []),
       '-map', '0:v:0?', '-map', inputs.audio ? '1:a:0?' : '0:a:0?',
       '-c', 'copy',
       // The mp4 muxer inserts the ADTS-to-ASC filter on its own; name it when the playlist says the audio is AAC.
@@ -167,7 +206,7 @@ export function createM3u8Backend(options: M3u8BackendOptions): Backend {
       '-progress', 'pipe:1', '-nostats',
       '-f', 'mp4', out,
     ]
-    const child = spawn(settings.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(settings.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: proxiedEnv({ http_proxy: session.url }) })
     let stderr = ''
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (text: string) => {

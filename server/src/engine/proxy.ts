@@ -52,6 +52,17 @@ function stripHopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHead
   return out
 }
 
+/**
+ * The service's environment for a program that must connect only through the filtering proxy:
+ * without the proxy variables it inherited (a `no_proxy` there would let it connect around the
+ * proxy), with an explicitly empty no-proxy list, and with `vars` (say, its `http_proxy`).
+ */
+export function proxiedEnv(vars: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {}
+  for (const [key, value] of Object.entries(process.env)) if (!/_proxy$/i.test(key)) env[key] = value
+  return { ...env, no_proxy: '', NO_PROXY: '', ...vars }
+}
+
 export async function startFilteringProxy(settings: GuardSettings): Promise<FilteringProxy> {
   const sessions = new Map<string, { refused: string[] }>()
   const sockets = new Set<net.Socket>()

@@ -257,7 +257,8 @@ export class JobScheduler {
       await kind.complete?.(job, result)
     } catch (err) {
       if (isRemoved(entry)) return
-      await this.failJob(entry, new JobFailure(COMPLETE_FAILED), err)
+      // A JobFailure says what the user should read (say, a full drive); anything else is for the log.
+      await this.failJob(entry, err instanceof JobFailure ? err : new JobFailure(COMPLETE_FAILED), err)
       return
     }
     if (isRemoved(entry)) return

@@ -30,11 +30,13 @@ export interface LoginAttempt {
 
 /** Picture codes, SMS codes and failed sign-ins: everything that expires or limits rates. */
 export interface CodeRepo {
-  /** Stores (or replaces) the picture code `id`; drops expired codes on the way. */
-  putPicture(row: PictureCodeRow & { address: string; createdAt: number }): Promise<void>
+  /**
+   * Stores the picture code `id`, replacing one of that id only when it was issued to the same
+   * address; false when another address holds the id. Drops expired codes on the way.
+   */
+  putPicture(row: PictureCodeRow & { address: string; createdAt: number }): Promise<boolean>
   /** Returns and deletes the picture code: each is checked at most once. */
   takePicture(id: string): Promise<PictureCodeRow | undefined>
-  picturesSince(address: string, since: number): Promise<number>
 
   addSms(row: Omit<SmsCodeRow, 'id' | 'attempts' | 'used'> & { address: string }): Promise<void>
   /** The newest SMS code sent to the phone. */
@@ -62,11 +64,11 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
   const dropExpired = db.prepare('DELETE FROM picture_codes WHERE expires_at < ?')
   const putPicture = db.prepare(
     `INSERT INTO picture_codes (id, code_hash, address, created_at, expires_at) VALUES (@id, @codeHash, @address, @createdAt, @expiresAt)
-     ON CONFLICT (id) DO UPDATE SET code_hash = excluded.code_hash, address = excluded.address, created_at = excluded.created_at, expires_at = excluded.expires_at`,
+     ON CONFLICT (id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at, expires_at = excluded.expires_at
+       WHERE picture_codes.address = excluded.address`,
   )
   const getPicture = db.prepare('SELECT id, code_hash AS codeHash, expires_at AS expiresAt FROM picture_codes WHERE id = ?')
   const deletePicture = db.prepare('DELETE FROM picture_codes WHERE id = ?')
-  const picturesSince = db.prepare('SELECT COUNT(*) FROM picture_codes WHERE address = ? AND created_at >= ?').pluck()
   const takePicture = db.transaction((id: string) => {
     const row = getPicture.get(id) as PictureCodeRow | undefined
     if (row) deletePicture.run(id)
@@ -103,13 +105,10 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
   return {
     async putPicture(row) {
       dropExpired.run(row.createdAt)
-      putPicture.run(row)
+      return putPicture.run(row).changes > 0
     },
     async takePicture(id) {
       return takePicture(id)
-    },
-    async picturesSince(address, since) {
-      return picturesSince.get(address, since) as number
     },
     async addSms(row) {
       addSms.run(row)

@@ -6,27 +6,54 @@ export interface SessionUser {
   phone: string
 }
 
+/** An open session's user, and the times its lifetimes count from. */
+export interface SessionFound extends SessionUser {
+  createdAt: number
+  lastSeen: number
+}
+
 /** Open sessions, stored by the hash of their key only. */
 export interface SessionRepo {
-  add(keyHash: string, userId: number, now: number): Promise<void>
-  userOf(keyHash: string): Promise<SessionUser | undefined>
+  /** Adds a session and drops the user's oldest beyond `keep`. */
+  add(keyHash: string, userId: number, now: number, keep: number): Promise<void>
+  userOf(keyHash: string): Promise<SessionFound | undefined>
+  touch(keyHash: string, now: number): Promise<void>
+  /** Removes the sessions unused since `idleSince` or opened before `createdSince`. */
+  removeExpired(idleSince: number, createdSince: number): Promise<void>
   remove(keyHash: string): Promise<void>
   /** Removes every session of the user, but the one with `keepHash` when given. */
   removeAll(userId: number, keepHash?: string): Promise<void>
 }
 
 export function sqliteSessionRepo(db: Db): SessionRepo {
-  const add = db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-  const userOf = db.prepare('SELECT u.id, u.phone FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.key_hash = ?')
+  const insert = db.prepare('INSERT INTO sessions (key_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+  const trim = db.prepare(
+    'DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+  )
+  const add = db.transaction((keyHash: string, userId: number, now: number, keep: number) => {
+    insert.run(keyHash, userId, now, now)
+    trim.run(userId, userId, keep)
+  })
+  const userOf = db.prepare(
+    'SELECT u.id, u.phone, s.created_at AS createdAt, s.last_seen AS lastSeen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.key_hash = ?',
+  )
+  const touch = db.prepare('UPDATE sessions SET last_seen = ? WHERE key_hash = ?')
+  const removeExpired = db.prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?')
   const remove = db.prepare('DELETE FROM sessions WHERE key_hash = ?')
   const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?')
   return {
-    async add(keyHash, userId, now) {
-      add.run(keyHash, userId, now, now)
+    async add(keyHash, userId, now, keep) {
+      add(keyHash, userId, now, keep)
     },
     async userOf(keyHash) {
-      return userOf.get(keyHash) as SessionUser | undefined
+      return userOf.get(keyHash) as SessionFound | undefined
+    },
+    async touch(keyHash, now) {
+      touch.run(now, keyHash)
+    },
+    async removeExpired(idleSince, createdSince) {
+      removeExpired.run(idleSince, createdSince)
     },
     async remove(keyHash) {
       remove.run(keyHash)

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { hashCode, makePictureCode, makeSmsCode, newCodeId, sameHash } from '../accounts/codes.js'
 import { Refusal } from '../errors.js'
+import { RateLimiter } from '../rateLimit.js'
 import { emptyReply, envelope, ok } from './envelope.js'
 import { text } from './schemas.js'
 import type { Api } from './scope.js'
@@ -17,6 +18,7 @@ const CLIENT_CODE_ID = /^[A-Za-z0-9_-]{16,64}$/
 /** The password reset: a picture code, then an SMS code, then the new password. */
 export async function resetRoutes(api: Api): Promise<void> {
   const { codes, users } = api.repos
+  const pictures = new RateLimiter(PICTURES_PER_MINUTE, 60_000)
 
   api.post(
     '/user/getCode',
@@ -28,11 +30,17 @@ export async function resetRoutes(api: Api): Promise<void> {
     },
     async (request) => {
       const now = Date.now()
-      if ((await codes.picturesSince(request.ip, now - 60_000)) >= PICTURES_PER_MINUTE) throw new Refusal('请求过于频繁,请稍后再试')
+      // Requests are counted, not stored codes: a client refreshing one identifier makes no new rows.
+      if (!pictures.take(request.ip, now)) throw new Refusal('请求过于频繁,请稍后再试')
       const asked = (request.body?.userId ?? '').trim()
-      const id = CLIENT_CODE_ID.test(asked) ? asked : newCodeId()
+      // The client sends back the identifier of its last picture; one another address holds gets a new one.
+      let id = CLIENT_CODE_ID.test(asked) ? asked : newCodeId()
       const picture = makePictureCode()
-      await codes.putPicture({ id, codeHash: hashCode(picture.text), address: request.ip, createdAt: now, expiresAt: now + PICTURE_TTL_MS })
+      const row = { codeHash: hashCode(picture.text), address: request.ip, createdAt: now, expiresAt: now + PICTURE_TTL_MS }
+      if (!(await codes.putPicture({ id, ...row }))) {
+        id = newCodeId()
+        await codes.putPicture({ id, ...row })
+      }
       return ok({ userId: id, imageBase64: picture.imageBase64 })
     },
   )
@@ -52,7 +60,9 @@ export async function resetRoutes(api: Api): Promise<void> {
       if (!picture || picture.expiresAt < now) throw new Refusal('图片验证码已失效,请点击图片刷新')
       const pictureHash = hashCode(codeImage)
       if (!sameHash(picture.codeHash, pictureHash)) throw new Refusal('图片验证码错误,请点击图片刷新')
-      if (!(await users.byPhone(phone))) throw new Refusal('该手机号未注册')
+      // An unknown phone is answered and limited alike, with a code nobody receives: neither the
+      // reply nor the next one may tell who has an account.
+      const known = (await users.byPhone(phone)) !== undefined
       const code = makeSmsCode()
       await codes.addSms({
         phone,
@@ -63,6 +73,7 @@ export async function resetRoutes(api: Api): Promise<void> {
         createdAt: now,
         expiresAt: now + SMS_TTL_MS,
       })
+      if (!known) return ok(null)
       try {
         await api.sms.send(phone, code)
       } catch (err) {

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from 'typebox'
 import { Refusal } from '../errors.js'
-import { hasControlChars, hasDirectionControls } from '../text.js'
+import { hasControlChars, hasDirectionControls, hasInvisibleChars } from '../text.js'
 
 /** Pieces of request and reply schema shared by the routes. */
 
@@ -37,5 +37,5 @@ export const NAME_TEXTS = { empty: '不能为空!', label: '名称' }
 export function checkTypedName(name: string, max: number, texts: { empty: string; label: string }): void {
   if (!name) throw new Refusal(texts.empty)
   if ([...name].length > max) throw new Refusal(`${texts.label}最多${max}个字`)
-  if (hasControlChars(name) || hasDirectionControls(name)) throw new Refusal(`${texts.label}含有不可用的字符`)
+  if (hasControlChars(name) || hasDirectionControls(name) || hasInvisibleChars(name)) throw new Refusal(`${texts.label}含有不可用的字符`)
 }

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { isMember, uploadResidue } from '../accounts/userInfo.js'
+import { isMember, storageQuota, uploadResidue } from '../accounts/userInfo.js'
+import { STORAGE_FULL } from '../tasks/completion.js'
 import { Refusal, signedOut } from '../errors.js'
 import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../downloadLinks.js'
 import { formatDate } from '../time.js'
@@ -43,6 +44,8 @@ export async function taskRoutes(api: Api): Promise<void> {
         // A .torrent address is fetched over http; the http backend hands it to the torrent backend.
         const kind = link.kind === 'torrent' ? 'http' : link.kind
         const now = Date.now()
+        const quota = storageQuota(user, api.settings, now)
+        if (quota !== undefined && api.drive.usedBytes(user.id) >= quota) throw new Refusal(STORAGE_FULL)
         const limit = isMember(user, now) ? null : api.settings.dailyTasks
         const row = await tasks.createWithinQuota(
           { userId: user.id, hash: request.body.url, url: link.url, linkKind: link.source, name: link.name, day: formatDate(now, api.settings.timeZone), createdAt: now },

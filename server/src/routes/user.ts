@@ -1,4 +1,8 @@
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
 import { Type } from 'typebox'
+import { pathInside } from '../fs-safety.js'
+import { RateLimiter } from '../rateLimit.js'
 import { sessionKeyOf } from '../auth.js'
 import { randomInviteCode } from '../accounts/codes.js'
 import { defaultNickName, userInfo, UserInfoSchema } from '../accounts/userInfo.js'
@@ -25,6 +29,8 @@ export function checkNewPassword(password: string): void {
   if (!password) throw new Refusal('密码不能为空')
   if (password.length < MIN_PASSWORD) throw new Refusal(`密码至少${MIN_PASSWORD}位`)
   if (password.length > MAX_PASSWORD) throw new Refusal(`密码最多${MAX_PASSWORD}位`)
+  // Blanks and control characters alone: nothing anyone would remember, type again or see.
+  if (/^[\s\p{Cc}\p{Cf}]*$/u.test(password)) throw new Refusal('密码不能只含空格或控制字符')
 }
 
 const Credentials = Type.Object({ phone: text(32), password: text(256) })
@@ -33,6 +39,7 @@ const Credentials = Type.Object({ phone: text(32), password: text(256) })
 export async function userRoutes(api: Api): Promise<void> {
   const { users, codes } = api.repos
   const { passwords, settings } = api
+  const registrations = new RateLimiter(settings.registrationsPerHour, 3600_000)
   // Sign-ins whose password is being checked, per phone and per client address.
   const checking = new Map<string, number>()
   const hold = (key: string, delta: number) => {
@@ -46,6 +53,8 @@ export async function userRoutes(api: Api): Promise<void> {
     const { password } = request.body
     checkPhone(phone)
     checkNewPassword(password)
+    // Every attempt counts, refused ones too: they are how one would find out who has an account.
+    if (!registrations.take(request.ip)) throw new Refusal('注册过于频繁,请稍后再试')
     if (await users.byPhone(phone)) throw new Refusal('该手机号已注册')
     const { hash, salt } = await passwords.hash(password)
     const user = await users.create({
@@ -152,7 +161,13 @@ export async function userRoutes(api: Api): Promise<void> {
       // Only pictures uploaded by this user: an outside address would let an avatar track
       // everyone who sees it (rankings), and anything else could carry a script address.
       if (!upload || upload.userId !== id) throw new Refusal('头像地址无效,请重新上传')
+      const previous = avatarName((await users.byId(id))?.headimgUrl ?? '')
       await users.setHeadimg(id, `${AVATAR_PATH}${upload.name}`)
+      // The replaced picture is of no further use: nobody else may choose it.
+      if (previous && previous !== upload.name) {
+        await api.repos.uploads.remove(previous)
+        await rm(pathInside(path.join(api.settings.dataDir, 'avatars'), previous), { force: true })
+      }
       return ok(null)
     })
   })

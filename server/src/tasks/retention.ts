@@ -65,6 +65,7 @@ export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000)
         await sweepExpiredTasks(app)
         await sweepExpiredExtractions(app)
         await app.repos.codes.prune(Date.now() - DAY_MS)
+        await app.sessions.prune()
       } catch (err) {
         app.log.error(err)
         console.error('maintenance failed:', err)

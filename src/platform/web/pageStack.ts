@@ -75,6 +75,9 @@ export function createWebPageStack(): WebPageStack {
   let screens = new Map<string, ScreenDefinition>()
   let nextId = 1
   let useHistory = false
+  // The history depth of the bottom live page. Above 0 after a reload in the middle of the
+  // stack: the entries below it still exist in the browser, without live pages.
+  let base = 0
   let expectedPop: (() => void) | undefined
   let startOp: () => Promise<boolean> = async () => false
   let release!: () => void
@@ -90,6 +93,8 @@ export function createWebPageStack(): WebPageStack {
   }
 
   const top = () => live[live.length - 1]
+  /** The history depth of the page on top. */
+  const topDepth = () => base + live.length - 1
   const byId = (id: number) => live.find((p) => p.entry.id === id)
 
   const setTitle = () => {
@@ -172,7 +177,7 @@ export function createWebPageStack(): WebPageStack {
 
   const place = (page: LivePage, history: 'push' | 'replace' | 'none') => {
     live.push(page)
-    if (history !== 'none') writeHistory(history, live.length - 1, page.entry.url)
+    if (history !== 'none') writeHistory(history, topDepth(), page.entry.url)
     setTitle()
   }
 
@@ -200,7 +205,7 @@ export function createWebPageStack(): WebPageStack {
     if (expectedPop) return expectedPop()
     void run(async () => {
       const state = readState(event.state)
-      const depth = live.length - 1
+      const depth = topDepth()
       const current = top()
       if (!current) return
       if (!state) {
@@ -214,7 +219,18 @@ export function createWebPageStack(): WebPageStack {
       if (state.depth === depth) return
       if (state.depth < depth) {
         if (consumesBack(current, 'backbutton')) return writeHistory('push', depth, current.entry.url)
-        await unloadTop(depth - state.depth)
+        if (state.depth >= base) {
+          await unloadTop(depth - state.depth)
+          return
+        }
+        // Below the bottom live page (the app was reloaded above it): the address names the screen.
+        const page = await instantiate(state.url)
+        if (!page) return writeHistory('push', depth, current.entry.url)
+        for (const old of [...live].reverse()) call(old, 'onUnload')
+        live.splice(0, live.length)
+        base = state.depth
+        await nextTick()
+        await open(page, 'replace')
         return
       }
       // Forward to a page that was closed: open its address anew.
@@ -234,6 +250,9 @@ export function createWebPageStack(): WebPageStack {
       const entry = options.entry ?? '/pages/index'
       const asked = useHistory ? window.location.hash.slice(1) : ''
       const first = asked && known(asked) ? asked : entry
+      // A reload keeps the entry's state: the page opens at the depth it had, above the entries kept below.
+      const kept = useHistory ? readState(window.history.state) : undefined
+      base = kept && kept.url === asked && first === asked ? Math.max(0, Math.floor(kept.depth)) : 0
       // A first page whose view is already here is on the stack before anything renders; it hears
       // its load and show once mounted, as every page does.
       const bundled = instantiateBundled(first)
@@ -276,7 +295,12 @@ export function createWebPageStack(): WebPageStack {
     back(delta = 1) {
       void run(async () => {
         const current = top()
-        if (!current || live.length < 2) return
+        if (!current) return
+        if (live.length < 2) {
+          // The bottom live page of a reloaded stack: the browser's entry below names the screen.
+          if (base > 0 && useHistory) window.history.back()
+          return
+        }
         if (consumesBack(current, 'navigateBack')) return
         const count = Math.min(Math.max(1, Math.floor(delta) || 1), live.length - 1)
         await unloadTop(count)
@@ -287,9 +311,10 @@ export function createWebPageStack(): WebPageStack {
       return run(async () => {
         const page = await instantiate(url)
         if (!page) return false
-        const depth = live.length - 1
+        const depth = topDepth()
         for (const old of [...live].reverse()) call(old, 'onUnload')
         live.splice(0, live.length)
+        base = 0
         await nextTick()
         await traverse(-Math.max(0, depth))
         await open(page, 'replace')

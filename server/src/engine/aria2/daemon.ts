@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import net from 'node:net'
 import path from 'node:path'
 import { Aria2Rpc, RpcUnreachable } from './rpc.js'
+import { proxiedEnv } from '../proxy.js'
 
 /** aria2c cannot be run at all (not installed, not executable). */
 export class Aria2Missing extends Error {}
@@ -118,7 +119,7 @@ export class Aria2Daemon {
       `--stop-with-process=${process.pid}`,
       ...(existsSync(this.sessionFile) ? [`--input-file=${this.sessionFile}`] : []),
     ]
-    const child = spawn(this.opts.bin, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(this.opts.bin, args, { stdio: ['ignore', 'ignore', 'pipe'], env: proxiedEnv() })
     this.child = child
     let spawnError: Error | undefined
     child.once('error', (e: NodeJS.ErrnoException) => {
