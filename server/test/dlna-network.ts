@@ -3,6 +3,7 @@
 // smallest network on which the service's bridge can find a renderer. Needs root.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes, randomInt } from 'node:crypto'
+import { readdir, stat } from 'node:fs/promises'
 import { promisify } from 'node:util'
 
 const run = promisify(execFile)
@@ -32,7 +33,22 @@ export interface RendererLink {
   remove(): Promise<void>
 }
 
+/**
+ * Removes links that runs killed before their cleanup left behind: namespaces of this helper that
+ * are older than ten minutes and run nothing.
+ */
+async function removeStaleLinks(): Promise<void> {
+  const names = await readdir('/run/netns').catch(() => [] as string[])
+  for (const name of names.filter((n) => /^quorvel-dlna-[0-9a-f]{6}$/.test(n))) {
+    const made = await stat(`/run/netns/${name}`).catch(() => undefined)
+    if (!made || Date.now() - made.mtimeMs < 10 * 60_000) continue
+    const { stdout } = await run('ip', ['netns', 'pids', name]).catch(() => ({ stdout: 'unknown' }))
+    if (stdout.trim() === '') await run('ip', ['netns', 'del', name]).catch(() => undefined)
+  }
+}
+
 export async function createRendererLink(): Promise<RendererLink> {
+  await removeStaleLinks()
   const tag = randomBytes(3).toString('hex')
   const namespace = `quorvel-dlna-${tag}`
   const hostInterface = `qvh${tag}`
