@@ -29,6 +29,7 @@ export const usage = `Usage: npm run admin -- <command>
   vip grant PHONE DAYS                 extends the membership by DAYS
   vip revoke PHONE
   play-errors [--limit N]              the latest reports of videos that failed to play (default 50)
+  feedback list [--limit N]            the latest messages sent from the feedback screen (default 50)
 
 Addresses that start with "/" are relative to the site (QUORVEL_SITE_URL, else the request's origin).`
 
@@ -61,9 +62,20 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
   }
   const now = Date.now()
 
+  const readLimit = () => {
+    const n = Number(values.limit)
+    if (!Number.isInteger(n) || n < 1 || n > 10000) throw new AdminError('--limit must be a whole number from 1 to 10000')
+    return n
+  }
+
+  if (area === 'feedback' && action === 'list') {
+    // One line per message: its line breaks are shown as \n so that a message cannot pose as another.
+    for (const f of await repos.feedback.latest(readLimit())) out(`${formatDateTime(f.createdAt, zone)}\t${f.address}\t${JSON.stringify(f.content).slice(1, -1)}`)
+    return
+  }
+
   if (area === 'play-errors' && action === undefined) {
-    const limit = Number(values.limit)
-    if (!Number.isInteger(limit) || limit < 1 || limit > 10000) throw new AdminError('--limit must be a whole number from 1 to 10000')
+    const limit = readLimit()
     for (const e of await repos.playErrors.latest(limit)) {
       const file = e.fileName ? `${e.fileName} (${e.fileId})` : '-'
       out(`${formatDateTime(e.createdAt, zone)}\t${e.phone}\t${e.statusCode ?? 'no response'}\t${file}\t${e.message}\t${e.url}`)

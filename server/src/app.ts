@@ -21,6 +21,7 @@ import { sqliteRepos, type Repos } from './repos/index.js'
 import { collectRoutes } from './routes/collect.js'
 import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
+import { feedbackRoutes } from './routes/feedback.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -150,6 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(resetRoutes)
       await api.register(uploadRoutes)
       await api.register(configRoutes)
+      await api.register(feedbackRoutes)
       await api.register(collectRoutes)
       await api.register(pointsRoutes)
       await api.register(taskRoutes)

@@ -7,6 +7,7 @@ import type {
   DecompressProgress,
   DriveFilePage,
   FileInfo,
+  NoticeItem,
   GoodsItem,
   PageEnvelope,
   PageQuery,
@@ -101,8 +102,10 @@ export const catalogue = {
   getUserRanking: none<RankingEntry[]>('GET', '/user/ranking'),
   /** GET `/user/weekRanking`. */
   getUserWeekRanking: none<WeekRanking>('GET', '/user/weekRanking'),
+  /** POST `/m/feedback/add` with the text typed on the feedback screen; signed in or not. */
+  addFeedback: body<{ content: string }, null>('/m/feedback/add'),
   /** GET `/notice/list`. */
-  getAppNoticeList: none<unknown>('GET', '/notice/list'),
+  getAppNoticeList: none<NoticeItem[]>('GET', '/notice/list'),
   /** POST `/magnet/uploadFile` with the download link → the new TaskRecord (with `uploadResidue`). */
   magnetUploadFile: body<{ url: string }, TaskRecord>('/magnet/uploadFile'),
   /** GET `/task/page` → a page of TaskRecord. */

@@ -191,6 +191,19 @@ export interface AppConfig {
   [key: string]: unknown
 }
 
+/** One announcement of `getAppNoticeList`. */
+export interface NoticeItem {
+  id?: number
+  noticeTitle: string
+  /** The list shows its first line only. */
+  noticeContent: string
+  /** Display text. */
+  createTime: string
+  noticeUrl: string
+  /** "in", "page" or anything else, as for a link entry. */
+  urlType?: string
+}
+
 /** The `data` of `getVersion`. */
 export interface VersionInfo {
   /** The newest version's name, shown after "V". */

@@ -3,6 +3,7 @@ import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
+import { sqliteFeedbackRepo, type FeedbackRepo } from './feedback.js'
 import { sqliteHistoryRepo, type HistoryRepo } from './history.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
@@ -28,6 +29,7 @@ export interface Repos {
   history: HistoryRepo
   playErrors: PlayErrorRepo
   points: PointsRepo
+  feedback: FeedbackRepo
 }
 
 export function sqliteRepos(db: Db): Repos {
@@ -43,5 +45,6 @@ export function sqliteRepos(db: Db): Repos {
     history: sqliteHistoryRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
     points: sqlitePointsRepo(db),
+    feedback: sqliteFeedbackRepo(db),
   }
 }

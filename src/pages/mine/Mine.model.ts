@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
+import { createLinkOpener } from '../../common/links'
 import { createTn } from '../../common/tn'
 import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
@@ -21,7 +22,7 @@ export interface MineState {
 
 export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   const { platform, utils } = ctx
-  const { store, feedback, browser, inAppBrowser, timers } = platform
+  const { store, timers } = platform
   const tn = createTn(ctx, 'link')
 
   const state = reactive<MineState>({
@@ -66,36 +67,9 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
     state.userInfo = user && user !== 'signed-out' ? user : storedUser()
   }
 
-  /** Opens an address in the system browser; a refusal or failure shows "打开错误". */
-  const open = async (url?: string | null) => {
-    let opened = false
-    try {
-      opened = await browser.open(url ?? '')
-    } catch {
-      opened = false
-    }
-    if (!opened) feedback.nativeToast('打开错误')
-  }
-
-  /** Opens an address inside the app, handing it the stored session first. */
-  const toBrowser = (url?: string | null) => {
-    const stored = store.get<Partial<UserInfo>>(StoreKeys.userInfo)
-    const session = stored && typeof stored.sessionKey === 'string' ? stored.sessionKey : undefined
-    inAppBrowser.init({ session })
-    inAppBrowser.show(url ?? '')
-  }
-
-  const openURL = async (entry: LinkEntry) => {
-    if (entry.urlType === 'in') {
-      toBrowser(entry.url)
-      return
-    }
-    if (entry.urlType === 'page') {
-      await platform.pageStack.push(entry.url ?? '')
-      return
-    }
-    await open(entry.url)
-  }
+  const links = createLinkOpener(ctx)
+  const { open, toBrowser } = links
+  const openURL = (entry: LinkEntry) => links.openURL(entry.url, entry.urlType)
 
   const clickBanner = () => tn(state.banner.target)
 
