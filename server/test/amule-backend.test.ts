@@ -107,6 +107,29 @@ describe('ed2k backend against a real amuled', () => {
     expect(partFiles()).toEqual([])
   })
 
+  it('takes the download up again after a service restart, from the part file it left', async () => {
+    const hash = randomHash()
+    const url = `ed2k://|file|b.iso|6000000|${hash}|/`
+    const job = fakeJob(settings.dataDir, { id: 'restart', kind: 'ed2k', url })
+    const run = backend.run(job.ctx)
+    await expect.poll(() => job.view.message, { timeout: 20_000 }).toBe(MSG.searching)
+    const part = partFiles()
+    // The service stops its jobs, then the backend; a new one resumes the job from its saved state.
+    job.controller.abort(new Error('service shutting down'))
+    await expect(run).rejects.toThrow('service shutting down')
+    await backend.close()
+    backend = createAmuleBackend({ settings, pollMs: 200 })
+    const again = fakeJob(settings.dataDir, { id: 'restart', kind: 'ed2k', url, state: job.view.state })
+    const rerun = backend.run(again.ctx)
+    await expect.poll(() => again.view.message, { timeout: 20_000 }).toBe(MSG.searching)
+    expect((await backend.downloads()).filter((d) => d.hash === hash)).toHaveLength(1)
+    expect(partFiles()).toEqual(part)
+    again.controller.abort(new Error('job removed'))
+    await expect(rerun).rejects.toThrow('job removed')
+    await backend.forget(again.ctx.job)
+    expect(partFiles()).toEqual([])
+  })
+
   it.each([
     ['a link without its end', `ed2k://|file|a.bin|100|${randomHash()}|`],
     ['a zero-byte file', `ed2k://|file|a.bin|0|${randomHash()}|/`],

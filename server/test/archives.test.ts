@@ -7,7 +7,7 @@ import { extractArchive } from '../src/archives/extract.js'
 import { decodeEntryName, entrySegments } from '../src/archives/names.js'
 import { ArchiveError, ArchiveReader, type ArchiveLimits, type ArchiveSource } from '../src/archives/reader.js'
 import { SAMPLE, sevenZip, tar, writeSample, zip } from './archive-fixtures.js'
-import { rar4, rar5 } from './rar-fixtures.js'
+import { rar4, rar5, rar5Volumes } from './rar-fixtures.js'
 
 const PROGRAMS = { native: '7zz' }
 const LIMITS: ArchiveLimits = { maxEntries: 50_000, maxBytes: 1024 ** 3, maxRatio: 1000 }
@@ -73,6 +73,7 @@ beforeAll(async () => {
     writeFile(at('plain5.rar'), rar5(RAR_FILES)),
     writeFile(at('secret5.rar'), rar5(RAR_FILES, { password: 'secret' })),
     writeFile(at('headers5.rar'), rar5(RAR_FILES, { password: 'secret', encryptHeaders: true })),
+    ...rar5Volumes(RAR_FILES).map((volume, i) => writeFile(at(`split.part${i + 1}.rar`), volume)),
   ])
 })
 
@@ -98,6 +99,7 @@ describe('listing and extracting each format', () => {
     ['plain5.rar', undefined],
     ['secret5.rar', 'secret'],
     ['headers5.rar', 'secret'],
+    ['split.part1.rar', undefined],
   ])('%s with password %s lists by folder and extracts the same tree', async (name, password) => {
     const reader = new ArchiveReader(PROGRAMS, LIMITS)
     const listed = await reader.list(await source(path.join(fixtures, name)), password)

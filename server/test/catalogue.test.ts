@@ -7,8 +7,6 @@ import { startService, type TestService } from './helpers.js'
 const NOT_SERVED = new Set([
   'getUserRanking',
   'getUserWeekRanking',
-  'getHistoryList',
-  'clearHistory',
 ])
 
 const NO_ROUTE = '没有这个接口'

@@ -180,3 +180,38 @@ export function rar4(files: RarFile[], options: { password?: string } = {}): Buf
   parts.push(block4(0x7b, 0x4000, Buffer.alloc(0)))
   return Buffer.concat(parts)
 }
+
+/** A RAR 5 archive in two volumes (`.part1.rar`, `.part2.rar`): the last file's data is split between them. */
+export function rar5Volumes(files: RarFile[]): [Buffer, Buffer] {
+  const signature = Buffer.from('Rar!\x1a\x07\x01\x00', 'latin1')
+  const fileHeader = (file: RarFile, dataSize: number, headerFlags: number, crc: number | undefined) => {
+    const folder = file.data === undefined
+    const name = Buffer.from(file.name, 'utf8')
+    return block5(
+      Buffer.concat([
+        vint(2),
+        vint(headerFlags | (folder ? 0 : 0x0002)),
+        folder ? Buffer.alloc(0) : vint(dataSize),
+        vint((folder ? 0x0001 : 0) | (crc === undefined ? 0 : 0x0004)),
+        vint(file.data?.length ?? 0),
+        vint(folder ? 0o40755 : 0o100644),
+        crc === undefined ? Buffer.alloc(0) : u32(crc),
+        vint(0),
+        vint(1),
+        vint(name.length),
+        name,
+      ]),
+    )
+  }
+  const last = files[files.length - 1] as RarFile & { data: Buffer }
+  const half = Math.floor(last.data.length / 2)
+  const first: Buffer[] = [signature, block5(Buffer.concat([vint(1), vint(0), vint(0x0001)]))]
+  for (const file of files.slice(0, -1)) first.push(fileHeader(file, file.data?.length ?? 0, 0, file.data ? crc32(file.data) : undefined), file.data ?? Buffer.alloc(0))
+  // Only the last part of a split file carries the CRC, that of the whole file.
+  first.push(fileHeader(last, half, 0x0010, undefined), last.data.subarray(0, half))
+  first.push(block5(Buffer.concat([vint(5), vint(0), vint(0x0001)])))
+  const second: Buffer[] = [signature, block5(Buffer.concat([vint(1), vint(0), vint(0x0001 | 0x0002), vint(1)]))]
+  second.push(fileHeader(last, last.data.length - half, 0x0008, crc32(last.data)), last.data.subarray(half))
+  second.push(block5(Buffer.concat([vint(5), vint(0), vint(0)])))
+  return [Buffer.concat(first), Buffer.concat(second)]
+}

@@ -1,5 +1,5 @@
 import type { HttpMethod } from '../platform/types'
-import type { ServiceClient } from './service'
+import type { CallOptions, ServiceClient } from './service'
 import type { ApiEnvelope, AppConfig, ArchiveListing, DecompressProgress, DriveFilePage, FileInfo, PageEnvelope, PageQuery, TaskRecord, UserInfo, VersionInfo } from './records'
 
 /**
@@ -29,8 +29,11 @@ export interface Endpoint<A, T> {
 export type Operation<A, T> = [A] extends [void]
   ? <R = T>() => Promise<ApiEnvelope<R> | undefined>
   : undefined extends A
-    ? <R = T>(arg?: A) => Promise<ApiEnvelope<R> | undefined>
-    : <R = T>(arg: A) => Promise<ApiEnvelope<R> | undefined>
+    ? <R = T>(arg?: A, flags?: CallFlags) => Promise<ApiEnvelope<R> | undefined>
+    : <R = T>(arg: A, flags?: CallFlags) => Promise<ApiEnvelope<R> | undefined>
+
+/** How a call is made, beside its argument. */
+export type CallFlags = Pick<CallOptions, 'background'>
 
 const none = <T>(method: HttpMethod, path: string): Endpoint<void, T> => ({ method, path, form: 'none' })
 const query = <A, T>(path: string): Endpoint<A, T> => ({ method: 'GET', path, form: 'query' })
@@ -134,19 +137,19 @@ export type OperationName = keyof Catalogue
 export type Api = { [K in keyof Catalogue]: Catalogue[K] extends Endpoint<infer A, infer T> ? Operation<A, T> : never }
 
 export function createApi(http: ServiceClient): Api {
-  const api: Record<string, (arg?: unknown) => Promise<ApiEnvelope | undefined>> = {}
+  const api: Record<string, (arg?: unknown, flags?: CallFlags) => Promise<ApiEnvelope | undefined>> = {}
   for (const [name, endpoint] of Object.entries(catalogue) as [string, Endpoint<unknown, unknown>][]) {
     const { method, path, form } = endpoint
-    api[name] = (arg?: unknown) => {
+    api[name] = (arg?: unknown, flags: CallFlags = {}) => {
       switch (form) {
         case 'query':
-          return http.request(method, path, { query: (arg ?? undefined) as Record<string, unknown> | undefined })
+          return http.request(method, path, { ...flags, query: (arg ?? undefined) as Record<string, unknown> | undefined })
         case 'suffix':
-          return http.request(method, path + String(arg ?? ''))
+          return http.request(method, path + String(arg ?? ''), flags)
         case 'body':
-          return http.request(method, path, { body: arg })
+          return http.request(method, path, { ...flags, body: arg })
         case 'none':
-          return http.request(method, path)
+          return http.request(method, path, flags)
       }
     }
   }

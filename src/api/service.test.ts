@@ -155,6 +155,35 @@ describe('transport-error rule', () => {
   })
 })
 
+describe('outages and sign-outs', () => {
+  it('tells an outage once to background calls, every time to the user\'s own, and again after the service answered', async () => {
+    const { mem, ctx } = setup()
+    await ctx.api.magnetUploadFile({ url: 'x' }, { background: true })
+    await ctx.api.magnetUploadFile({ url: 'x' }, { background: true })
+    expect(ctx.http.reachable()).toBe(false)
+    expect(mem.feedback.toasts.map((t) => t.title)).toEqual(['获取失败!!'])
+    await ctx.api.magnetUploadFile({ url: 'x' })
+    expect(mem.feedback.toasts.map((t) => t.title)).toEqual(['获取失败!!', '获取失败!!'])
+    await expect(ctx.api.clearCollect({})).resolves.toBeDefined()
+    expect(ctx.http.reachable()).toBe(true)
+    await ctx.api.magnetUploadFile({ url: 'x' }, { background: true })
+    expect(mem.feedback.toasts).toHaveLength(3)
+  })
+
+  it('a signed-out answer tells every listener still subscribed, after the stored user is gone', async () => {
+    signedOutCode = 60001
+    const { mem, ctx } = setup({ store: { ...SIGNED_IN } })
+    const seenStored: unknown[] = []
+    const off = ctx.http.onSignedOut(() => seenStored.push(mem.store.get('userInfo')))
+    const other = ctx.http.onSignedOut(() => seenStored.push('other'))
+    other()
+    await ctx.api.getUserInfo()
+    off()
+    await ctx.api.getUserInfo()
+    expect(seenStored).toEqual([undefined])
+  })
+})
+
 describe('session header', () => {
   it.each([
     ['signed out', {}, ''],

@@ -18,6 +18,11 @@ export interface CallOptions {
   body?: unknown
   /** Headers of this request; `thirdSession` is always added. */
   headers?: Record<string, string>
+  /**
+   * A request nobody waits on (a poll): while the service stays unreachable its transport
+   * failure is told once, at the first failure since the service last answered.
+   */
+  background?: boolean
 }
 
 /**
@@ -34,6 +39,10 @@ export interface ServiceClient {
   upload<T = unknown>(file: Blob, options?: { name?: string; fileName?: string; formData?: Record<string, string> }): Promise<ApiEnvelope<T> | undefined>
   /** The current session key: `sessionKey` of the stored `userInfo`, or ''. */
   session(): string
+  /** False while the last request that ended got no answer from the service. */
+  reachable(): boolean
+  /** Runs `listener` each time the service answers that the session is gone; returns the unsubscribe. */
+  onSignedOut(listener: () => void): () => void
 }
 
 export interface ServiceClientOptions {
@@ -59,6 +68,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const { platform, config } = options
   const timeout = options.timeout ?? REQUEST_TIMEOUT
   const { feedback, store } = platform
+  const signedOutListeners = new Set<() => void>()
+  // Whether the last request that settled got no answer: background failures are then already told.
+  let unreachable = false
 
   function session(): string {
     try {
@@ -95,8 +107,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     if (!opened) feedback.nativeToast(`请手动打开${hostName(config.updateSiteUrl)}`)
   }
 
-  async function transportFailure(path: string, reply: HttpResponse | undefined): Promise<undefined> {
-    feedback.toast({ title: '获取失败!!', icon: 'none', duration: 1000 })
+  async function transportFailure(path: string, reply: HttpResponse | undefined, background: boolean): Promise<undefined> {
+    const told = background && unreachable
+    unreachable = true
+    if (!told) feedback.toast({ title: '获取失败!!', icon: 'none', duration: 1000 })
     try {
       if (platform.splash.isUp()) platform.splash.close()
     } catch {
@@ -105,31 +119,41 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     if (path === VERSION_PATH) await offerUpdateSite()
     feedback.hideLoading()
     const body = reply?.data
-    if (isEnvelope(body) && body.code !== null && body.code !== undefined && String(body.code) !== '') {
+    if (!told && isEnvelope(body) && body.code !== null && body.code !== undefined && String(body.code) !== '') {
       feedback.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 2000 })
     }
     return undefined
   }
 
-  async function settle<T>(path: string, send: () => Promise<HttpResponse>): Promise<ApiEnvelope<T> | undefined> {
+  function signedOut(): undefined {
+    try {
+      store.remove(StoreKeys.userInfo)
+    } catch {
+      // The toast still tells the user to sign in.
+    }
+    feedback.toast({ title: '请先登录', icon: 'none', duration: 2000 })
+    for (const listener of [...signedOutListeners]) {
+      try {
+        listener()
+      } catch (err) {
+        console.error('signed-out listener failed', err)
+      }
+    }
+    return undefined
+  }
+
+  async function settle<T>(path: string, send: () => Promise<HttpResponse>, background = false): Promise<ApiEnvelope<T> | undefined> {
     let reply: HttpResponse
     try {
       reply = await send()
     } catch {
-      return transportFailure(path, undefined)
+      return transportFailure(path, undefined, background)
     }
     // A 2xx reply that is not an envelope (a proxy's page, an empty body) is as broken as no reply.
-    if (reply.status < 200 || reply.status > 299 || !isEnvelope(reply.data)) return transportFailure(path, reply)
+    if (reply.status < 200 || reply.status > 299 || !isEnvelope(reply.data)) return transportFailure(path, reply, background)
+    unreachable = false
     const envelope = reply.data as ApiEnvelope<T>
-    if (SIGNED_OUT_CODES.includes(Number(envelope.code))) {
-      try {
-        store.remove(StoreKeys.userInfo)
-      } catch {
-        // The toast still tells the user to sign in.
-      }
-      feedback.toast({ title: '请先登录', icon: 'none', duration: 2000 })
-      return undefined
-    }
+    if (SIGNED_OUT_CODES.includes(Number(envelope.code))) return signedOut()
     if (Number(envelope.code) !== 200) {
       feedback.toast({ title: String(envelope.msg ?? ''), icon: 'none', duration: 2000 })
       return undefined
@@ -147,6 +171,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         headers: headers(call.headers),
         timeout,
       }),
+      call.background,
     )
   }
 
@@ -167,5 +192,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         }),
       ),
     session,
+    reachable: () => !unreachable,
+    onSignedOut(listener) {
+      signedOutListeners.add(listener)
+      return () => void signedOutListeners.delete(listener)
+    },
   }
 }

@@ -34,6 +34,8 @@ export interface IndexState {
 /** What the Task tab exposes to the main screen. */
 export interface TaskTabHandle {
   scrollLower?: () => void
+  /** Back in front: a tab that was signed out picks up a user who signed in meanwhile. */
+  resume?: () => void
 }
 
 export function createIndexModel(ctx: Pick<AppContext, 'platform'>) {
@@ -87,6 +89,7 @@ export function createIndexModel(ctx: Pick<AppContext, 'platform'>) {
       return
     }
     if (state.currentIndex !== TAB_INDEX.task) renewVersion()
+    else taskTab?.resume?.()
   }
 
   function setTaskTab(handle: TaskTabHandle | null): void {

@@ -46,6 +46,10 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
     held: [] as HeldRequest[],
     /** Paths answered with a refusal (code 500). */
     refuse: new Set<string>(),
+    /** While true, no request gets an answer (the service is down or the phone offline). */
+    down: false,
+    /** While true, every request is answered with a signed-out code. */
+    signedOut: false,
     /** Answer of `/magnet/fileExist`. */
     fileExists: true as unknown,
     calls: [] as { path: string; query?: Record<string, unknown>; body?: unknown }[],
@@ -58,6 +62,7 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
   const reply = (data: unknown): MemoryHttpReply => ({ data: ok(data) })
 
   function answerFor(path: string, req: MemoryHttpRequest): MemoryHttpReply {
+    if (fake.signedOut) return { data: { code: 60001, msg: '请先登录', data: null } }
     if (fake.refuse.has(path)) return { data: { code: 500, msg: '服务繁忙', data: null } }
     const q = req.query ?? {}
     const body = req.body as Record<string, unknown>
@@ -104,6 +109,7 @@ export function createFakeTaskService(initial: TaskRecord[] = []) {
   function handler(req: MemoryHttpRequest): MemoryHttpReply | Promise<MemoryHttpReply> {
     const path = requestPath(req)
     fake.calls.push({ path, query: req.query, body: req.body })
+    if (fake.down) throw new Error('connection refused')
     if (!fake.hold) return answerFor(path, req)
     return new Promise((resolve) => {
       fake.held.push({ path, req, answer: () => resolve(answerFor(path, req)), reply: resolve })

@@ -13,6 +13,7 @@ import type { Variant } from './contentLinks.js'
 import { describeLink, MagnetPreviewSchema, probeHttp, type MagnetPreview } from './preview.js'
 import { DriveFileSchema, emptyFileInfo, FileInfoSchema } from './records.js'
 import { decodePageToken, encodePageToken } from './signing.js'
+import { registerHistoryRoutes } from './history.js'
 import type { EntryRow } from './store.js'
 
 export const PAGE_SIZE = 100
@@ -35,6 +36,7 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
   core.queueThumbs()
 
   await api.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, maxAge: '1d', index: false })
+  await registerHistoryRoutes(api, core)
 
   /** The caller's own entry, or a refusal: only the caller's drive is ever read. */
   const ownEntry = (userId: number, pakId: string | undefined, fileId: string): EntryRow => {

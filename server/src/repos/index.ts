@@ -3,6 +3,7 @@ import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
 import { sqliteExtractionRepo, type ExtractionRepo } from './extractions.js'
+import { sqliteHistoryRepo, type HistoryRepo } from './history.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
@@ -24,6 +25,7 @@ export interface Repos {
   tasks: TaskRepo
   collections: CollectionRepo
   extractions: ExtractionRepo
+  history: HistoryRepo
   playErrors: PlayErrorRepo
   points: PointsRepo
 }
@@ -38,6 +40,7 @@ export function sqliteRepos(db: Db): Repos {
     tasks: sqliteTaskRepo(db),
     collections: sqliteCollectionRepo(db),
     extractions: sqliteExtractionRepo(db),
+    history: sqliteHistoryRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
     points: sqlitePointsRepo(db),
   }

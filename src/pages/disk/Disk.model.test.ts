@@ -75,3 +75,26 @@ describe('Disk tab', () => {
     expect(sizeTostrCompact(1536000)).toBe('1.54MB')
   })
 })
+
+describe('Disk tab failures', () => {
+  it('a load that gets no answer keeps the list shown and marks the failure until a load succeeds', async () => {
+    const { service, state, model } = setup([task(1)], { version: 1, currentIndex: 0 })
+    await flushPromises()
+    service.down = true
+    await model.getMyTasks()
+    expect([state.fileList.map((t) => t.id), state.loadFailed]).toEqual([[1], true])
+    service.down = false
+    await model.getMyTasks()
+    expect(state.loadFailed).toBe(false)
+  })
+
+  it('a signed-out answer empties the grid for the sign-in prompt', async () => {
+    const { service, state, model, platform } = setup([task(1)], { version: 1, currentIndex: 0 })
+    await flushPromises()
+    service.signedOut = true
+    await model.getMyTasks()
+    expect([state.fileList, state.signedOut]).toEqual([[], true])
+    await model.signIn()
+    expect(platform.pageStack.pushed).toEqual(['/pages/mine/login'])
+  })
+})

@@ -27,12 +27,14 @@ describe('createDownload', () => {
   })
 
   it('sends the link as it stands and, on success, notifies, stores, closes the indicator and opens the Task tab, in that order', async () => {
-    const { mem, model } = setup({ http: service({ '/magnet/uploadFile': { code: 200, data: TASK } }), store: { running_task: [{ id: 1 }] } })
+    const { mem, model } = setup({ http: service({ '/magnet/uploadFile': { code: 200, data: TASK } }), store: { userInfo: { id: 7, sessionKey: 's' }, running_task: [{ id: 1 }] } })
     model.state.uploadUrl = `  ${LINK} `
     await model.createDownload()
     expect(uploads(mem)).toEqual([{ url: `  ${LINK} ` }])
     expect(mem.feedback.loadings).toEqual([{ title: '解析中...', mask: true }])
-    expect(mem.kinds().filter((k) => ['showLoading', 'request', 'notify', 'hideLoading', 'push'].includes(k))).toEqual(['showLoading', 'request', 'notify', 'hideLoading', 'push'])
+    const kinds = mem.kinds().filter((k) => ['showLoading', 'request', 'notify', 'hideLoading', 'push'].includes(k))
+    // The stored user is refreshed at creation, before the link is sent.
+    expect(kinds.slice(kinds.indexOf('showLoading'))).toEqual(['showLoading', 'request', 'notify', 'hideLoading', 'push'])
     expect(mem.feedback.notices).toEqual([{ type: 'success', message: '添加任务成功!' }])
     expect(mem.store.get('uploadResidue')).toBe(4)
     expect(model.state.uploadNumber).toBe(4)
@@ -81,7 +83,7 @@ describe('reactions to the main screen', () => {
   })
 
   it('reads the clipboard and the quota at creation and on every new version while selected', async () => {
-    const { mem, model, inputs } = setup({ clipboard: 'first', store: { uploadResidue: 2 } }, { inputs: { currentIndex: 0, version: 1 } })
+    const { mem, model, inputs } = setup({ clipboard: 'first', store: { userInfo: { id: 7, sessionKey: 's' }, uploadResidue: 2 } }, { inputs: { currentIndex: 0, version: 1 } })
     await flushPromises()
     expect(model.state.copyText).toBe('first')
     expect(model.state.uploadNumber).toBe(2)
@@ -241,4 +243,23 @@ it('decodeOnce decodes one level and keeps a malformed text', () => {
   expect(decodeOnce(encodeURIComponent(encodeURIComponent('a b')))).toBe('a%20b')
   expect(decodeOnce('100%')).toBe('100%')
   expect(decodeOnce(12)).toBe('12')
+})
+
+describe('a session that is gone', () => {
+  it('takes the quota line away as soon as any call answers signed out, and it stays away', async () => {
+    const user = { id: 7, sessionKey: 's', uploadResidue: 2 }
+    const { model, mem, inputs } = setup(
+      { http: service({ '/m/user/info': { code: 200, data: user }, '/magnet/uploadFile': { code: 60002, msg: '', data: null } }), store: { userInfo: user, uploadResidue: 2 } },
+      { inputs: { currentIndex: 0, version: 1 } },
+    )
+    await flushPromises()
+    expect(model.quotaShown.value).toBe(true)
+    model.state.uploadUrl = LINK
+    await model.createDownload()
+    expect(model.quotaShown.value).toBe(false)
+    expect(mem.store.get('uploadResidue')).toBe(2)
+    inputs.version = 2
+    await nextTick()
+    expect(model.quotaShown.value).toBe(false)
+  })
 })

@@ -62,6 +62,11 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
   const pasteShown = computed(() => utils.isEmpty(state.uploadUrl) && !utils.isEmpty(state.copyText))
 
   const refreshUploadNumber = () => {
+    // The count left is the signed-in user's: nobody stored, no quota line.
+    if (utils.isEmpty(store.get(StoreKeys.userInfo))) {
+      state.uploadNumber = ''
+      return
+    }
     const residue = store.get<number>(StoreKeys.uploadResidue)
     if (!utils.isEmpty(residue)) {
       state.uploadNumber = residue as number
@@ -121,6 +126,13 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     refreshUploadNumber()
     void readClipboard()
   })
+
+  scope.onDispose(
+    ctx.http.onSignedOut(() => {
+      state.userInfo = {}
+      state.uploadNumber = ''
+    }),
+  )
 
   const clickSwiper = (index: number) => tn(state.swiperList[index]?.target)
 

@@ -143,3 +143,18 @@ describe('links', () => {
     expect({ pushed: mem.pageStack.pushed, opens: mem.browser.opens.map((o) => o.url) }).toEqual(expected)
   })
 })
+
+describe('when the refresh fails', () => {
+  it('keeps the stored user on screen while the service does not answer', async () => {
+    const { model } = setup({ http: () => Promise.reject(new Error('offline')), store: { userInfo: USER } })
+    await flushPromises()
+    expect([model.nameLine.value, model.signedIn.value]).toEqual(['阿青', true])
+  })
+
+  it('turns to signed out only when the service says the session is gone', async () => {
+    const { model, mem } = setup({ http: service({ '/m/user/info': { code: 60001, msg: '', data: null } }), store: { userInfo: USER } })
+    await flushPromises()
+    expect([model.nameLine.value, model.statusLine.value]).toEqual(['登录  |  注册', '您还未登录'])
+    expect(mem.store.get('userInfo')).toBeUndefined()
+  })
+})

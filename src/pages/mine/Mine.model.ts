@@ -53,10 +53,17 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   /** Signed in, the name line leads to the account screen; signed out, to sign-in. */
   const clickName = () => tn(screenUrl(signedIn.value ? 'safety' : 'login'))
 
+  /** The stored user, or {} when nobody is signed in. */
+  const storedUser = (): UserInfo | Record<string, never> => {
+    const user = store.get<UserInfo>(StoreKeys.userInfo)
+    return user && typeof user === 'object' && !utils.isEmpty(user) ? user : {}
+  }
+
+  // A failed refresh keeps the user shown: only the service's signed-out answer (which removes
+  // the stored user) turns the tab to signed out.
   const refreshUserInfo = async () => {
     const user = await refreshStoredUser(ctx)
-    if (user === 'signed-out') state.userInfo = {}
-    else if (user) state.userInfo = user
+    state.userInfo = user && user !== 'signed-out' ? user : storedUser()
   }
 
   /** Opens an address in the system browser; a refusal or failure shows "打开错误". */
@@ -100,9 +107,11 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   }
   if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
   if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
+  state.userInfo = storedUser()
   void refreshUserInfo()
 
   const scope = createModelScope()
+  scope.onDispose(ctx.http.onSignedOut(() => (state.userInfo = {})))
   reloadOnTabVersion(scope, inputs, TAB_INDEX.mine, () => void refreshUserInfo())
 
   return defineScreenModel({

@@ -66,24 +66,42 @@ describe('loading pages', () => {
     expect(platform.pageStack.pullDownStops).toBeGreaterThan(0)
   })
 
-  it('a failed page load keeps the list, leaves "loading" and asks for nothing more until a start over', async () => {
+  it('a failed page load keeps the list, stops the indicator and asks again only on retry', async () => {
     const { service, state, model, platform } = setup(many(25), { version: 1, currentIndex: 0 })
     await flushPromises()
     service.refuse.add('/task/page')
+    const stops = platform.pageStack.pullDownStops
     model.scrollLower()
     await flushPromises()
     expect(platform.feedback.toasts.at(-1)?.title).toBe('服务繁忙')
-    expect(state.loadStatus).toBe('loading')
+    expect(state.loadStatus).toBe('loadmore')
+    expect(state.loadFailed).toBe(true)
+    expect(platform.pageStack.pullDownStops).toBe(stops + 1)
     expect(state.allTasks).toHaveLength(10)
     const sent = service.calls.length
     model.scrollLower()
     await flushPromises()
     expect(service.calls).toHaveLength(sent)
     service.refuse.clear()
+    model.retry()
+    await flushPromises()
+    expect(service.calls.at(-1)?.query).toEqual({ status: '', current: 2, size: 10 })
+    expect(ids(state.allTasks)).toEqual(ids(many(20)))
+    expect(state.loadFailed).toBe(false)
+  })
+
+  it('a failure of a load the list has started over since leaves the new load alone', async () => {
+    const { service, state, model } = setup(many(3), { version: 1, currentIndex: 0 }, true)
+    await flushPromises()
     model.changeTab(COMPLETE)
     await flushPromises()
-    expect(service.calls.at(-1)?.query).toEqual({ status: COMPLETE, current: 1, size: 10 })
-    expect(state.loadStatus).toBe('loadmore')
+    const [first, second] = service.held
+    first.reply({ data: { code: 500, msg: '服务繁忙', data: null } })
+    await flushPromises()
+    expect([state.loadStatus, state.loadFailed]).toEqual(['loading', false])
+    second.answer()
+    await flushPromises()
+    expect(state.loadStatus).toBe('nomore')
   })
 
   it('reloads page 1 when version changes while selected, and not while another tab is selected', async () => {
@@ -307,6 +325,8 @@ describe('action sheet', () => {
     model.moreClick('rename')
     expect(state.moreShow).toBe(false)
     expect(state.renameShow).toBe(true)
+    expect(state.renameTitle).toBe('task 1')
+    state.renameTitle = ''
     await model.confirmRename()
     expect(shownNotices(platform)).toEqual(['error:不能为空!'])
     expect(state.renameShow).toBe(true)
@@ -345,12 +365,18 @@ describe('action sheet', () => {
     const { model, platform, service, state } = setup([task(1), task(2)], { version: 1, currentIndex: 0 })
     await flushPromises()
     state.allTasks.push(task(1))
+    expect(state.taskCount).toBe(2)
     model.showMorePup(state.allTasks[0])
     model.moreClick('delete')
     expect(state.moreShow).toBe(false)
+    expect(state.deleteShow).toBe(true)
+    await flushPromises()
+    expect(service.paths()).not.toContain('/task/del')
+    model.confirmDelete()
     await flushPromises()
     expect(service.calls.at(-1)).toMatchObject({ path: '/task/del', body: { id: 'job-1', pakId: 'pak-1', appTaskId: 1 } })
     expect(ids(state.allTasks)).toEqual([2])
+    expect(state.taskCount).toBe(0)
     expect(shownNotices(platform)).toEqual(['success:已删除!'])
   })
 
@@ -360,13 +386,21 @@ describe('action sheet', () => {
     service.refuse.add('/task/del')
     model.showMorePup(state.allTasks[0])
     model.moreClick('delete')
+    model.confirmDelete()
     await flushPromises()
     expect(ids(state.allTasks)).toEqual([1])
+    expect(state.taskCount).toBe(1)
     service.refuse.clear()
     model.showMorePup(state.allTasks[0])
     model.moreClick('delete')
+    model.close()
+    await flushPromises()
+    expect(ids(state.allTasks)).toEqual([1])
+    model.moreClick('delete')
+    model.confirmDelete()
     await flushPromises()
     expect(state.allTasks).toEqual([])
+    expect(state.taskCount).toBe(0)
   })
 
   it('collects the whole task and copies its link', async () => {
@@ -401,5 +435,63 @@ describe('background', () => {
     expect(createTaskModel(ctx).state.bgUrl).toBe('https://img.example/bg.png')
     ctx.app.globalData.appConfig = {}
     expect(createTaskModel(ctx).state.bgUrl).toBe(defaultBg)
+  })
+})
+
+describe('outages and sign-outs', () => {
+  const failures = (platform: { feedback: { toasts: { title: string }[] } }) => platform.feedback.toasts.filter((t) => t.title === '获取失败!!').length
+
+  it('a poll that gets no answer tells it once, spaces out while the outage lasts and picks up by itself', async () => {
+    const { service, platform, state } = setup([task(1, { status: RUNNING, progress: 10 })], { version: 1, currentIndex: 0 })
+    await flushPromises()
+    service.down = true
+    await platform.clock.advanceAsync(120_000)
+    const polls = service.paths().filter((p) => p === '/task/newList').length
+    expect(failures(platform)).toBe(1)
+    // Every 5 s for two minutes would be 24 polls; spaced out 10, 20, 40, 60 s it is a handful.
+    expect(polls).toBeGreaterThan(2)
+    expect(polls).toBeLessThan(8)
+    service.down = false
+    service.tasks[0].progress = 60
+    await platform.clock.advanceAsync(60_000)
+    expect(state.allTasks[0].progress).toBe(60)
+    const after = service.paths().length
+    await platform.clock.advanceAsync(10_000)
+    expect(service.paths().length - after).toBe(2)
+    expect(failures(platform)).toBe(1)
+  })
+
+  it('started offline: a failure state instead of an empty list, told once, and the list once the service answers', async () => {
+    const { service, platform, state } = setup([], { version: 1, currentIndex: 0 })
+    service.down = true
+    service.tasks = many(3)
+    await platform.clock.advanceAsync(0)
+    await flushPromises()
+    expect([state.loadFailed, state.loadStatus, state.allTasks.length]).toEqual([true, 'loadmore', 0])
+    await platform.clock.advanceAsync(30_000)
+    expect(failures(platform)).toBe(1)
+    service.down = false
+    await platform.clock.advanceAsync(60_000)
+    expect(ids(state.allTasks)).toEqual([1, 2, 3])
+    expect(state.loadFailed).toBe(false)
+  })
+
+  it('a signed-out answer empties the list and shows the sign-in prompt, whose button opens sign-in; signed in again, the list comes back', async () => {
+    const { service, platform, state, model, ctx } = setup(many(3), { version: 1, currentIndex: 0 })
+    await flushPromises()
+    service.signedOut = true
+    model.changeTab('')
+    await flushPromises()
+    expect([state.signedOut, state.allTasks.length, state.taskCount, state.loadStatus]).toEqual([true, 0, 0, 'nomore'])
+    await model.signIn()
+    expect(platform.pageStack.pushed).toEqual(['/pages/mine/login'])
+    const sent = service.calls.length
+    await platform.clock.advanceAsync(5000)
+    expect(service.calls).toHaveLength(sent)
+    service.signedOut = false
+    ctx.platform.store.set('userInfo', { id: 7, sessionKey: 'new' })
+    model.resume()
+    await flushPromises()
+    expect([state.signedOut, ids(state.allTasks)]).toEqual([false, [1, 2, 3]])
   })
 })

@@ -1,13 +1,17 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../context'
-import type { TaskRecord } from '../../api/records'
+import { taskDisplayName, type TaskRecord } from '../../api/records'
 import type { LoadStatus, TimerHandle } from '../../platform/types'
 import { createTn } from '../../common/tn'
+import { StoreKeys } from '../../common/storeKeys'
+import { screenUrl } from '../addresses'
 import defaultBg from '../../static/image/base-bg.svg'
 import { PHASE, fileBrowserUrl, isPolled, mergeTaskReplies } from './taskList'
 import { TAB_INDEX, createModelScope, isStandalone, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
 
 export const POLL_INTERVAL = 5000
+/** While the service does not answer, polls space out up to this (doubling from the interval). */
+export const POLL_BACKOFF_MAX = 60_000
 export const PAGE_SIZE = 10
 
 export type MoreAction = 'rename' | 'collect' | 'copyUrl' | 'delete'
@@ -43,6 +47,12 @@ export interface TaskState {
   renameShow: boolean
   renameTitle: string
   bgUrl: string
+  /** The last page load got no list: a failure line with a retry stands where the list or its end is. */
+  loadFailed: boolean
+  /** The service said the session is gone: the sign-in prompt shows instead of the list. */
+  signedOut: boolean
+  /** The delete confirmation is showing, for `selectMoreItem`. */
+  deleteShow: boolean
 }
 
 /** The badge of the current filter chip. */
@@ -56,7 +66,7 @@ export function badgeText(count: number): string {
  */
 export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
   const { platform, api, utils } = ctx
-  const { feedback, pageStack, timers, clipboard } = platform
+  const { feedback, pageStack, timers, clipboard, store } = platform
   const tn = createTn(ctx, 'push')
   const scope = createModelScope()
 
@@ -75,12 +85,34 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     renameShow: false,
     renameTitle: '',
     bgUrl: '',
+    loadFailed: false,
+    signedOut: false,
+    deleteShow: false,
   })
+  // Bumped by every start over: a failure of a load from before it concerns a list no longer shown.
+  let generation = 0
+  // While the service does not answer: the current spacing of polls and when the next one may run.
+  let backoff = 0
+  let quietUntil = 0
+
+  const hasStoredUser = () => !utils.isEmpty(store.get(StoreKeys.userInfo))
 
   function refresh(): void {
+    generation += 1
     state.loadStatus = 'loadmore'
     state.allTasks = []
     state.queryParams = { current: 1, size: PAGE_SIZE }
+    state.loadFailed = false
+  }
+
+  /** A background call that failed: spaces the next ones out while the service does not answer. */
+  function backgroundResult(answered: boolean): void {
+    if (answered || ctx.http.reachable()) {
+      backoff = 0
+      return
+    }
+    backoff = Math.min(POLL_BACKOFF_MAX, backoff ? backoff * 2 : POLL_INTERVAL * 2)
+    quietUntil = timers.now() + backoff
   }
 
   function startOver(): void {
@@ -88,13 +120,25 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     void getMyTasks(true)
   }
 
-  async function getMyTasks(reset = false): Promise<void> {
+  async function getMyTasks(reset = false, background = false): Promise<void> {
     if (state.loadStatus !== 'loadmore') return
     if (reset) refresh()
     state.loadStatus = 'loading'
     const asked = { status: state.currentTab, current: state.queryParams.current, size: state.queryParams.size }
-    const res = await api.getAppTaskPage(asked)
-    if (!res) return
+    const started = generation
+    const res = await api.getAppTaskPage(asked, { background })
+    if (background) backgroundResult(res !== undefined)
+    if (!res) {
+      // A failed load is not the end of the list: stop the indicator and offer a retry.
+      if (started === generation && state.loadStatus === 'loading') {
+        state.loadStatus = 'loadmore'
+        state.loadFailed = true
+      }
+      pageStack.stopPullDownRefresh()
+      return
+    }
+    state.loadFailed = false
+    state.signedOut = false
     const page = res.data
     // A reply asked under another filter, or for a page the list no longer
     // waits for (the list started over meanwhile), would mix foreign records in.
@@ -110,8 +154,52 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     pageStack.stopPullDownRefresh()
   }
 
+  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
   function scrollLower(): void {
+    if (state.loadFailed || state.signedOut) return
     void getMyTasks(false)
+  }
+
+  /** The failure line's retry: asks again for the page that failed. */
+  function retry(): void {
+    state.loadFailed = false
+    void getMyTasks(false)
+  }
+
+  /** Back from signing in: the list of the user now signed in. */
+  function resume(): void {
+    if (state.signedOut && hasStoredUser()) {
+      state.signedOut = false
+      startOver()
+    }
+  }
+
+  function signIn(): Promise<void> {
+    return tn(screenUrl('login'))
+  }
+
+  /** The session is gone: nothing of the old user's list stays on screen. */
+  function onSignedOut(): void {
+    refresh()
+    state.loadStatus = 'nomore'
+    state.taskCount = 0
+    state.signedOut = true
+    state.moreShow = false
+    state.renameShow = false
+    state.deleteShow = false
+    state.expireShow = false
+  }
+
+  /** One tick of the poll timer: a poll, or after a failed load a quiet retry, spaced out during an outage. */
+  function tick(): void {
+    resume()
+    if (state.signedOut || timers.now() < quietUntil) return
+    if (state.loadFailed) {
+      state.loadFailed = false
+      void getMyTasks(false, true)
+      return
+    }
+    void updateTasks()
   }
 
   async function updateTasks(): Promise<void> {
@@ -121,7 +209,11 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
       pageStack.stopPullDownRefresh()
       return
     }
-    const res = await api.postAppTaskNewList(polled.map((t) => toRaw(t)))
+    const res = await api.postAppTaskNewList(
+      polled.map((t) => toRaw(t)),
+      { background: true },
+    )
+    backgroundResult(res !== undefined)
     if (!res) return
     if (Array.isArray(res.data)) mergeTaskReplies(state.allTasks, res.data)
     pageStack.stopPullDownRefresh()
@@ -191,7 +283,9 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     if (task.id === undefined) return
     const res = await api.delAppTask({ id: task.taskId, pakId: task.pakId, appTaskId: task.id })
     if (!res) return
+    const before = state.allTasks.length
     state.allTasks = state.allTasks.filter((t) => t.id !== task.id)
+    state.taskCount = Math.max(0, state.taskCount - (before - state.allTasks.length))
     feedback.notify({ type: 'success', message: '已删除!' })
   }
 
@@ -199,6 +293,8 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     const task = state.selectMoreItem
     switch (action) {
       case 'rename':
+        // Starts from the whole current name, which the card may cut short.
+        state.renameTitle = taskDisplayName(task as TaskRecord)
         state.renameShow = true
         break
       case 'collect':
@@ -208,7 +304,8 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
         void copyUrl(task)
         break
       case 'delete':
-        void remove(task)
+        // Deleting removes the downloaded files for good: ask first.
+        state.deleteShow = true
         break
     }
     state.moreShow = false
@@ -229,9 +326,15 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     feedback.notify({ type: 'success', message: '修改成功!' })
   }
 
+  function confirmDelete(): void {
+    state.deleteShow = false
+    void remove(state.selectMoreItem)
+  }
+
   function close(): void {
     state.moreShow = false
     state.renameShow = false
+    state.deleteShow = false
   }
 
   // Creation: the reaction to `version` first, then the tab's own first load and the poll.
@@ -239,7 +342,8 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
   const bg = ctx.app.globalData.appConfig?.base_bg
   state.bgUrl = typeof bg === 'string' && bg !== '' ? bg : defaultBg
   startOver()
-  state.timer = timers.setInterval(() => void updateTasks(), POLL_INTERVAL)
+  state.timer = timers.setInterval(tick, POLL_INTERVAL)
+  scope.onDispose(ctx.http.onSignedOut(onSignedOut))
   scope.onDispose(() => {
     timers.clear(state.timer)
     state.timer = undefined
@@ -248,7 +352,7 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
   return defineScreenModel({
     state,
     // On the main screen the tab's scroll area is not the page's: the main screen asks for more itself.
-    hooks: isStandalone(inputs) ? { onReachBottom: scrollLower } : {},
+    hooks: isStandalone(inputs) ? { onReachBottom: scrollLower, onShow: resume } : {},
     dispose: scope.dispose,
     getMyTasks,
     scrollLower,
@@ -261,6 +365,10 @@ export function createTaskModel(ctx: AppContext, inputs: TabInputs = {}) {
     showMorePup,
     moreClick,
     confirmRename,
+    confirmDelete,
+    retry,
+    resume,
+    signIn,
     close,
   })
 }

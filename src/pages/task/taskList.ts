@@ -48,6 +48,13 @@ export function statusLabel(task: TaskShape): StatusLabel {
   }
 }
 
+/** Why a failed task failed, as the service put it; empty for any other task or a bare label. */
+export function failureReason(task: TaskShape): string {
+  if (task.status !== PHASE.error) return ''
+  const message = String(task.message ?? '').trim()
+  return message === '下载失败' ? '' : message
+}
+
 /** Whether the status poll still asks about this task. */
 export function isPolled(task: TaskShape): boolean {
   return task.status === PHASE.running || task.status === PHASE.pending

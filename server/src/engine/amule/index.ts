@@ -193,8 +193,9 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
               continue
             }
           }
-          if (/^complete$|^completed$/i.test(d.status) || (d.percent >= 100 && !/completing|hashing/i.test(d.status))) {
-            const done = (await sharedPath(hash)) ?? path.join(daemon.incomingDir, hash)
+          // Finished once the daemon shares the file from its incoming folder (100.0% may still be hashing).
+          const done = d.percent >= 100 || /^complete/i.test(d.status) ? await sharedPath(hash) : undefined
+          if (done) {
             return await this.finish(done)
           } else if (/erroneous|error/i.test(d.status)) {
             throw new JobFailure(MSG.failed)
