@@ -14,6 +14,7 @@ import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
 import { limitConnections } from './connections.js'
+import { CLIENT_HEADERS, pagePolicy } from './clientHeaders.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
 import { createPasswordHasher, type PasswordHasher } from './accounts/passwords.js'
@@ -173,6 +174,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       setHeaders(reply, filePath) {
         const immutable = path.relative(settings.clientDir, filePath).startsWith(`assets${path.sep}`)
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        for (const [name, value] of Object.entries(CLIENT_HEADERS)) reply.header(name, value)
+        if (filePath.endsWith('.html')) reply.header('content-security-policy', pagePolicy(filePath))
       },
     })
     app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -46,13 +47,15 @@ describe('the route convention', () => {
   })
 })
 
+const INLINE = 'document.title = "ready"'
+
 describe('the client', () => {
   let svc: TestService
   let clientDir: string
   beforeAll(async () => {
     clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-client-'))
     mkdirSync(path.join(clientDir, 'assets'))
-    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><title>app</title><script>${INLINE}</script><script type="module" src="/assets/index-aaaa.js"></script>`)
     writeFileSync(path.join(clientDir, 'assets', 'index-aaaa.js'), 'export {}')
     svc = await startService({ QUORVEL_CLIENT_DIR: clientDir })
   })
@@ -77,6 +80,18 @@ describe('the client', () => {
     const res = await fetch(`${svc.origin}/api/no/such/path`, { method })
     expect(res.status).toBe(200)
     expect(await res.json()).toEqual({ code: 500, msg: `没有这个接口: ${method} /api/no/such/path`, data: null })
+  })
+
+  it.each(['/', '/some/screen', '/assets/index-aaaa.js'])('sends %s with the security headers, pages with a policy that runs only their own scripts', async (address) => {
+    const res = await fetch(`${svc.origin}${address}`)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
+    const policy = res.headers.get('content-security-policy')
+    if (address.startsWith('/assets/')) return expect(policy).toBeNull()
+    const hash = createHash('sha256').update(INLINE).digest('base64')
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`)
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("object-src 'none'")
   })
 
   it('serves the files of a client rebuilt while it runs', async () => {
