@@ -58,15 +58,15 @@ describe('how a source plays', () => {
 })
 
 describe('segments', () => {
-  it('cuts an encoded stream every 6 seconds from the first timestamp, the last one short', () => {
-    expect(fixedPlan(1.5, 14)).toEqual({ bounds: [1.5, 7.5, 13.5, 15.5], seekTo: [1.5, 7.5, 13.5] })
-    expect(fixedPlan(0, 12).bounds).toEqual([0, 6, 12])
+  it('cuts an encoded stream every 4 seconds from the first timestamp, the last one short', () => {
+    expect(fixedPlan(1.5, 10)).toEqual({ bounds: [1.5, 5.5, 9.5, 11.5], seekTo: [1.5, 5.5, 9.5] })
+    expect(fixedPlan(0, 8).bounds).toEqual([0, 4, 8])
   })
 
   it('cuts a copied stream only at keyframes, and seeks between a keyframe and the next', () => {
-    const plan = keyframePlan({ keyframes: [0.04, 2.04, 4.04, 6.04, 7, 13, 25, 29.8], end: 30 })
-    expect(plan.bounds).toEqual([0.04, 6.04, 13, 25, 30])
-    expect(plan.seekTo).toEqual([0.54, 6.52, 13.5, 25.5])
+    const plan = keyframePlan({ keyframes: [0.04, 1.04, 2.04, 4.04, 4.5, 13, 25, 29.8], end: 30 })
+    expect(plan.bounds).toEqual([0.04, 4.04, 13, 25, 30])
+    expect(plan.seekTo).toEqual([0.54, 4.27, 13.5, 25.5])
   })
 
   it('writes a VOD playlist whose target duration covers the longest segment', () => {
@@ -107,7 +107,7 @@ describe('segments', () => {
 
 describe('the ffmpeg command of a run', () => {
   const source = probe('avi', 'mpeg4', 'mp3')
-  const plan = fixedPlan(0, 30)
+  const plan = fixedPlan(0, 20)
   const args = (first: number) =>
     ffmpegArgs({ input: '/drive/a b.avi', probe: source, rendition: SOURCE_RENDITION, recipe: { video: 'encode', audio: 'copy' }, plan, first, segmentPrefix: '/c/part-1-', listFile: '/c/run-1.csv' })
   const after = (list: string[], flag: string) => list[list.indexOf(flag) + 1]
@@ -120,8 +120,8 @@ describe('the ffmpeg command of a run', () => {
   })
 
   it.each([
-    [0, undefined, '0.000,6.000,12.000,18.000,24.000', '6.000,12.000,18.000,24.000'],
-    [3, '18.000', '18.000,24.000', '24.000'],
+    [0, undefined, '0.000,4.000,8.000,12.000,16.000', '4.000,8.000,12.000,16.000'],
+    [3, '12.000', '12.000,16.000', '16.000'],
   ])('starting at segment %d seeks to %s and cuts where the plan says', (first, seek, keyframes, cuts) => {
     const list = args(first)
     expect(list.includes('-ss') ? after(list, '-ss') : undefined).toBe(seek)

@@ -121,7 +121,7 @@ describe('playback of drive videos', () => {
   })
 
   it.each([
-    // A remux keeps the source's own keyframes (every 1.5 s); a transcode places them at segment starts.
+    // A remux keeps the source's own keyframes (every 1.5 s); a transcode places them at segment starts only.
     ['remux.mkv', ['h264', 'aac'], 'copied'],
     ['old.avi', ['h264', 'mp3'], 'encoded'],
     ['hevc.mkv', ['h264'], 'encoded'],
@@ -130,7 +130,7 @@ describe('playback of drive videos', () => {
     expect(durations.reduce((a, b) => a + b, 0)).toBeGreaterThan(name === 'hevc.mkv' ? 1.5 : 13)
     const first = inspect(await bytes(urls[0]), scratch)
     expect(first.codecs).toEqual(codecs)
-    if (video === 'copied') expect(first.keyframes.length).toBeGreaterThanOrEqual(4)
+    if (video === 'copied') expect(first.keyframes.length).toBeGreaterThanOrEqual(3)
     else expect(first.keyframes).toHaveLength(1)
     for (const url of urls.slice(1)) expect(inspect(await bytes(url), scratch).codecs).toEqual(codecs)
   })
@@ -169,14 +169,14 @@ describe('playback of drive videos', () => {
   it('restarts the transcode at a segment far ahead instead of making everything before it', async () => {
     const data = await info(ids['long.mkv'])
     const { urls } = await segmentsOf(data.defaultPlayUrl)
-    expect(urls).toHaveLength(30)
+    expect(urls).toHaveLength(45)
     await bytes(urls[0])
-    const far = inspect(await bytes(urls[25]), scratch)
+    const far = inspect(await bytes(urls[40]), scratch)
     // Timestamps stay the source's (plus the muxer's fixed 1.4 s), so the segments of both runs line up.
-    expect(far.keyframes[0]).toBeCloseTo(25 * 6 + 1.4, 1)
+    expect(far.keyframes[0]).toBeCloseTo(40 * 4 + 1.4, 1)
     const made = readdirSync(hlsDir(data, 'src')).filter((n) => /^\d+\.ts$/.test(n)).map((n) => Number(n.slice(0, -3)))
-    expect(made).toContain(25)
-    expect(made.filter((n) => n > 12 && n < 25)).toEqual([])
+    expect(made).toContain(40)
+    expect(made.filter((n) => n > 14 && n < 40)).toEqual([])
   })
 
   it('never lets ffmpeg follow what a file names: playlists and scripts in disguise stay plain files', async () => {

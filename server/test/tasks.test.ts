@@ -274,6 +274,59 @@ describe('task lists', () => {
   })
 })
 
+describe('paging while tasks come and go', () => {
+  const del = (user: TestUser, task: Task) => svc.call('POST', '/task/del', { id: task.taskId, appTaskId: task.id, pakId: task.pakId }, user.session)
+  const page = async (user: TestUser, current: number, size: number) =>
+    (await svc.call('GET', `/task/page?status=&current=${current}&size=${size}`, undefined, user.session)).data
+
+  it('pages every task once, newest first, with the live count, while tasks are added and deleted between pages', async () => {
+    const user = addUser(svc)
+    const tasks: Task[] = []
+    for (let i = 0; i < 11; i++) tasks.push(await created(user, `http://127.0.0.1:1/file${i}.bin`))
+    const newestFirst = [...tasks].sort((a, b) => b.id - a.id)
+    const live = new Set(tasks.map((t) => t.id))
+    const seen: number[] = []
+    // Each round deletes one task already seen and one not yet seen, and adds one.
+    const deletedAhead = [newestFirst[7], newestFirst[10]] as Task[]
+    const notYetSeen = [...deletedAhead]
+    let current = 1
+    for (;;) {
+      const reply = await page(user, current, 3)
+      expect(reply.total).toBe(live.size)
+      seen.push(...reply.records.map((r: Task) => r.id))
+      if (current >= reply.pages) break
+      const gone = [newestFirst[seen.length - 1], notYetSeen.shift()].filter((t): t is Task => t !== undefined)
+      for (const task of gone) {
+        expect((await del(user, task)).code).toBe(200)
+        live.delete(task.id)
+      }
+      live.add((await created(user, `http://127.0.0.1:1/added${current}.bin`)).id)
+      current++
+      expect(current).toBeLessThan(10)
+    }
+    expect(notYetSeen).toEqual([])
+    expect(seen).toEqual(newestFirst.filter((t) => !deletedAhead.includes(t)).map((t) => t.id))
+    // Starting again from page 1 shows the list as it is now.
+    const again: number[] = []
+    for (let n = 1, pages = 1; n <= pages; n++) {
+      const reply = await page(user, n, 3)
+      expect([reply.current, reply.pages, reply.total]).toEqual([n, Math.ceil(live.size / 3), live.size])
+      again.push(...reply.records.map((r: Task) => r.id))
+      pages = reply.pages
+    }
+    expect(again).toEqual([...live].sort((a, b) => b - a))
+  })
+
+  it('answers a deep page asked first, and an empty page past the end', async () => {
+    const user = addUser(svc)
+    const ids: number[] = []
+    for (let i = 0; i < 7; i++) ids.push((await created(user, `http://127.0.0.1:1/deep${i}.bin`)).id)
+    ids.reverse()
+    expect((await page(user, 3, 2)).records.map((r: Task) => r.id)).toEqual(ids.slice(4, 6))
+    expect(await page(user, 9, 2)).toMatchObject({ records: [], current: 9, pages: 4, total: 7 })
+  })
+})
+
 describe('two users', () => {
   it('cannot reach each other\'s tasks', async () => {
     const alice = addUser(svc)

@@ -91,8 +91,10 @@ export class Playback {
         return undefined
       }
       const probe = await probeFile(this.settings.ffprobePath, disk.file)
-      this.q.keep.run(row.hash, JSON.stringify(probe ?? null), Date.now())
-      return probe
+      // What ffprobe could not tell is asked again next time; what it said is kept.
+      if (probe === undefined) this.probes.delete(row.hash)
+      else if (!this.closed) this.q.keep.run(row.hash, JSON.stringify(probe), Date.now())
+      return probe ?? undefined
     })()
     return this.probes.set(row.hash, probing)
   }

@@ -94,7 +94,7 @@ export function recipeOf(probe: MediaProbe, rendition: Rendition): StreamRecipe 
   return { video: 'encode', audio: !audio ? 'none' : HLS_AUDIO.has(audio.codec) ? 'copy' : 'encode' }
 }
 
-export const SEGMENT_S = 6
+export const SEGMENT_S = 4
 
 /**
  * Where the segments of a stream start and end, in the source's own

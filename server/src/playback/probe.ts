@@ -16,14 +16,14 @@ export interface MediaProbe {
 const PROBE_TIMEOUT_MS = 30_000
 const SCAN_TIMEOUT_MS = 120_000
 
+/** ffprobe's output; '' when it read the file and refused it; undefined when it could not run or was stopped. */
 function run(program: string, args: string[], timeout: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile(program, args, { timeout, maxBuffer: 512 * 1024 * 1024, killSignal: 'SIGKILL' }, (error, stdout) => {
-      if (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') console.error(`ffprobe not found at "${program}" (setting QUORVEL_FFPROBE)`)
-        return resolve(undefined)
-      }
-      resolve(stdout)
+      if (!error) return resolve(stdout)
+      const { code, killed } = error as NodeJS.ErrnoException & { killed?: boolean }
+      if (code === 'ENOENT') console.error(`ffprobe not found at "${program}" (setting QUORVEL_FFPROBE)`)
+      resolve(typeof code === 'number' && !killed ? '' : undefined)
     })
   })
 }
@@ -62,10 +62,10 @@ export function parseProbe(json: string): MediaProbe | undefined {
   }
 }
 
-/** Probes a drive file; undefined when it is not a video ffprobe can read. */
-export async function probeFile(ffprobe: string, file: string): Promise<MediaProbe | undefined> {
+/** Probes a drive file: what it holds, null when it is no video ffprobe can read, undefined when ffprobe could not tell (missing, stopped). */
+export async function probeFile(ffprobe: string, file: string): Promise<MediaProbe | null | undefined> {
   const out = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...safeInput(file)], PROBE_TIMEOUT_MS)
-  return out === undefined ? undefined : parseProbe(out)
+  return out === undefined ? undefined : (parseProbe(out) ?? null)
 }
 
 export interface KeyframeIndex {
@@ -97,7 +97,7 @@ export async function scanKeyframes(ffprobe: string, file: string, streamIndex: 
     ['-v', 'error', '-select_streams', String(streamIndex), '-show_entries', 'packet=pts_time,dts_time,duration_time,flags', '-of', 'csv=p=0', ...safeInput(file)],
     SCAN_TIMEOUT_MS,
   )
-  if (out === undefined) return undefined
+  if (!out) return undefined
   const index = parseKeyframes(out)
   return index.keyframes.length > 0 ? index : undefined
 }

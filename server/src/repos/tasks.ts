@@ -46,7 +46,13 @@ export interface TaskRepo {
   countOnDay(userId: number, day: string): Promise<number>
   get(userId: number, id: number): Promise<TaskRow | undefined>
   getMany(userId: number, ids: readonly number[]): Promise<TaskRow[]>
-  page(userId: number, phase: Phase | '', offset: number, limit: number): Promise<{ rows: TaskRow[]; total: number }>
+  /**
+   * Page `current` (from 1) of `size` live tasks, newest first, all or of one phase, and how many
+   * there are. A page that follows one served before continues after that page's last task, so a
+   * reader paging on sees each task once while tasks come and go; `more` tells whether tasks
+   * follow this page.
+   */
+  page(userId: number, phase: Phase | '', current: number, size: number): Promise<{ rows: TaskRow[]; total: number; more: boolean }>
   /** Tasks whose job may still change: pending or running. */
   active(userId: number): Promise<TaskRow[]>
   byJob(jobId: string): Promise<TaskRow | undefined>
@@ -88,6 +94,34 @@ class RowCache {
   }
 }
 
+/**
+ * The last task id of pages served lately, per user, phase and page size: the next page starts
+ * after it instead of skipping rows by count, which would skip or repeat a task whenever one is
+ * added or deleted between two pages. Serving a page forgets the ends of pages after it, so a
+ * reader who starts again from page 1 sees the list as it is now.
+ */
+class PageEnds {
+  private readonly lists = new Map<string, Map<number, number>>()
+  constructor(
+    private readonly maxLists = 10_000,
+    private readonly keptBehind = 4,
+  ) {}
+  get(key: string, page: number): number | undefined {
+    return this.lists.get(key)?.get(page)
+  }
+  set(key: string, page: number, lastId: number): void {
+    let ends = this.lists.get(key)
+    if (ends) this.lists.delete(key)
+    else {
+      ends = new Map()
+      if (this.lists.size >= this.maxLists) this.lists.delete(this.lists.keys().next().value as string)
+    }
+    this.lists.set(key, ends)
+    for (const p of ends.keys()) if (p > page || p < page - this.keptBehind) ends.delete(p)
+    ends.set(page, lastId)
+  }
+}
+
 export function sqliteTaskRepo(db: Db): TaskRepo {
   const cache = new RowCache()
   const countOnDay = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND day = ?').pluck()
@@ -99,12 +133,18 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
   const getMany = db.prepare(
     `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
   )
-  const pageAll = db.prepare(`SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`)
-  const countAll = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND deleted_at IS NULL').pluck()
+  // Both walk an index of the user's live tasks by id: rows of earlier pages are never read.
+  const pageAll = db.prepare(`SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND id <= ? ORDER BY id DESC LIMIT ?`)
   const pagePhase = db.prepare(
-    `SELECT ${columns} FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${columns} FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL AND id <= ? ORDER BY id DESC LIMIT ?`,
   )
-  const countPhase = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL').pluck()
+  const skipAll = db.prepare('SELECT id FROM tasks WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?').pluck()
+  const skipPhase = db
+    .prepare('SELECT id FROM tasks WHERE user_id = ? AND phase = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1 OFFSET ?')
+    .pluck()
+  const countAll = db.prepare('SELECT COALESCE(SUM(live), 0) FROM task_counts WHERE user_id = ?').pluck()
+  const countPhase = db.prepare('SELECT COALESCE(SUM(live), 0) FROM task_counts WHERE user_id = ? AND phase = ?').pluck()
+  const pageEnds = new PageEnds()
   const active = db.prepare(
     `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND phase IN ('PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING')`,
   )
@@ -161,9 +201,21 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
       }
       return out
     },
-    async page(userId, phase, offset, limit) {
-      if (phase === '') return { rows: pageAll.all(userId, limit, offset) as TaskRow[], total: countAll.get(userId) as number }
-      return { rows: pagePhase.all(userId, phase, limit, offset) as TaskRow[], total: countPhase.get(userId, phase) as number }
+    async page(userId, phase, current, size) {
+      const key = `${userId} ${phase} ${size}`
+      const total = (phase === '' ? countAll.get(userId) : countPhase.get(userId, phase)) as number
+      const before = current === 1 ? Number.MAX_SAFE_INTEGER + 1 : pageEnds.get(key, current - 1)
+      const upto =
+        before !== undefined
+          ? before - 1
+          : ((phase === '' ? skipAll.get(userId, (current - 1) * size) : skipPhase.get(userId, phase, (current - 1) * size)) as number | undefined)
+      if (upto === undefined) return { rows: [], total, more: false }
+      const rows = (phase === '' ? pageAll.all(userId, upto, size + 1) : pagePhase.all(userId, phase, upto, size + 1)) as TaskRow[]
+      const more = rows.length > size
+      if (more) rows.pop()
+      const last = rows.at(-1)
+      if (last) pageEnds.set(key, current, last.id)
+      return { rows, total, more }
     },
     async active(userId) {
       return active.all(userId) as TaskRow[]

@@ -66,8 +66,11 @@ export async function taskRoutes(api: Api): Promise<void> {
         const { status, current, size } = request.query
         // Phases of live tasks are stored as last seen; refresh them so the filter counts right.
         if (status) await syncStates(api, await tasks.active(id))
-        const { rows, total } = await tasks.page(id, status, (current - 1) * size, size)
-        return ok(pageEnvelope(await presentTasks(request, rows), total, current, size))
+        const { rows, total, more } = await tasks.page(id, status, current, size)
+        // After tasks were deleted between pages the count alone could end the paging early.
+        const counted = Math.ceil(total / size)
+        const pages = rows.length === 0 ? counted : more ? Math.max(counted, current + 1) : current
+        return ok({ ...pageEnvelope(await presentTasks(request, rows), total, current, size), pages })
       },
     )
 
@@ -75,7 +78,7 @@ export async function taskRoutes(api: Api): Promise<void> {
       const { id } = request.user
       const { status } = request.query
       if (status) await syncStates(api, await tasks.active(id))
-      const { rows } = await tasks.page(id, status, 0, MAX_LISTED)
+      const { rows } = await tasks.page(id, status, 1, MAX_LISTED)
       return ok(await presentTasks(request, rows))
     })
 

@@ -13,6 +13,7 @@ import type { MemoryEvent, MemoryScript } from './script'
 import { createStore, type MemoryStore } from './store'
 import { createLaunch, createSystem, type MemoryLaunch, type MemorySystem } from './system'
 import { createInstaller, createUpdater, type MemoryInstaller, type MemoryUpdater } from './updates'
+import { createFiles, createIntents, createVideoViews, type MemoryFiles, type MemoryIntents, type MemoryVideoViews } from './video'
 
 // One file per facility; this one assembles them into a `Platform`.
 export { createMemoryClock, flushPromises, APP_SCREEN_PATHS }
@@ -29,6 +30,7 @@ export * from './script'
 export * from './store'
 export * from './system'
 export * from './updates'
+export * from './video'
 
 /** The in-memory platform: a `Platform` whose facilities also expose what they were asked. */
 export interface MemoryPlatform extends Platform {
@@ -45,6 +47,9 @@ export interface MemoryPlatform extends Platform {
   orientation: MemoryOrientation
   downloader: MemoryDownloader
   casting: MemoryCasting
+  video: MemoryVideoViews
+  intents: MemoryIntents
+  files: MemoryFiles
   updater: MemoryUpdater
   installer: MemoryInstaller
   album: MemoryAlbum
@@ -80,6 +85,9 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     orientation: createOrientation(script, log),
     downloader: createDownloader(log),
     casting: createCasting(script, log),
+    video: createVideoViews(script),
+    intents: createIntents(script, log),
+    files: createFiles(script, log),
     updater: createUpdater(script, log),
     installer: createInstaller(script, log),
     album: createAlbum(script, log),

@@ -39,6 +39,12 @@ export interface MemoryScript {
   castDevices?: readonly MediaDevice[]
   /** What `play` answers; default "已投屏到 <name>" for a listed device, "设备已离开,请重新搜索" otherwise. */
   castAnswer?: string | ((options: { id: string; url: string; title: string }) => string)
+  /** Whether the VLC view offers `handleIsExitFullScreenStatus`; default true. */
+  vlcExitHandler?: boolean
+  /** Whether another app takes a view intent; default true. */
+  intentTaken?: boolean
+  /** What saving a file ends with; default 'saved'. */
+  fileSave?: 'saved' | 'cancelled' | 'failed'
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -80,3 +86,5 @@ export type MemoryEvent =
   | { kind: 'castSearch' }
   | { kind: 'castStop' }
   | { kind: 'cast'; id: string; url: string; title: string }
+  | { kind: 'viewIntent'; url: string; mimeType: string }
+  | { kind: 'saveFile'; url: string; name: string }

@@ -9,3 +9,9 @@ export interface InAppBrowser {
   init(options: { session?: string }): void
   show(url: string): void
 }
+
+/** Handing an address to another app of the device. */
+export interface ViewIntents {
+  /** A view intent with the address as data and `mimeType` ("video/*"); resolves false when nothing took it. */
+  view(url: string, mimeType: string): Promise<boolean>
+}

@@ -29,3 +29,9 @@ export interface Downloader {
   enumerate(state?: number): Promise<DownloadTask[]>
   clear(state?: number): Promise<void>
 }
+
+/** Saving a file from an address onto the device. */
+export interface FileSaver {
+  /** Streams the address into a file named `name`; 'failed' leaves no partial file behind. */
+  save(url: string, name: string): Promise<'saved' | 'cancelled' | 'failed'>
+}

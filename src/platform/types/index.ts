@@ -10,11 +10,12 @@ import type { KeyValueStore } from './store'
 import type { HttpClient } from './http'
 import type { Album, Clipboard, LaunchArguments, Orientation, Splash, SystemInfo } from './device'
 import type { Feedback } from './feedback'
-import type { InAppBrowser, SystemBrowser } from './browsers'
+import type { InAppBrowser, SystemBrowser, ViewIntents } from './browsers'
 import type { Timers } from './timers'
-import type { Downloader } from './downloads'
+import type { Downloader, FileSaver } from './downloads'
 import type { Casting } from './casting'
 import type { Installer, UpdateChecker } from './updates'
+import type { VideoViews } from './video'
 
 export * from './page'
 export * from './store'
@@ -26,6 +27,7 @@ export * from './timers'
 export * from './downloads'
 export * from './casting'
 export * from './updates'
+export * from './video'
 
 /** Every facility, as one record handed to the app object and to screen models. */
 export interface Platform {
@@ -43,6 +45,9 @@ export interface Platform {
   orientation: Orientation
   downloader: Downloader
   casting: Casting
+  video: VideoViews
+  intents: ViewIntents
+  files: FileSaver
   updater: UpdateChecker
   installer: Installer
   album: Album

@@ -13,6 +13,8 @@ import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
 import { createBrowserAlbum, createPendingDownloader, createPendingInstaller, createPendingUpdater } from './pending'
 import { createLocalStore } from './store'
+import { createFileSaver, createViewIntents } from './files'
+import { createWebVideoViews } from './video'
 import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
 import { createGlobalTimers } from '../globalTimers'
 
@@ -61,6 +63,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     orientation: given.orientation ?? createOrientation(),
     downloader: given.downloader ?? createPendingDownloader(),
     casting: given.casting ?? createBridgeCasting({ apiUrl: options.apiUrl ?? `${window.location.origin}/api`, session: options.session ?? (() => '') }),
+    video: given.video ?? createWebVideoViews(),
+    intents: given.intents ?? createViewIntents(),
+    files: given.files ?? createFileSaver(),
     updater: given.updater ?? createPendingUpdater(),
     installer: given.installer ?? createPendingInstaller(),
     album: given.album ?? createBrowserAlbum(),
