@@ -206,10 +206,13 @@ test('the album opens at the tapped picture, swipes to its neighbours and closes
   await expect(page.getByText('7 / 9')).toBeVisible()
   await page.keyboard.press('ArrowRight')
   await expect(current).toHaveAttribute('src', new RegExp(encodeURIComponent('风景-湖.svg')))
-  // The folder after it has no picture: the failure picture stands in.
+  // The folder after it has no picture: its category icon stands in, as in the list.
   await page.keyboard.press('ArrowRight')
   await expect(page.getByText('9 / 9')).toBeVisible()
-  await expect(page.getByTestId('album-current').locator('.q-lazy-image')).toHaveAttribute('data-status', 'failed')
+  const folderIcon = await top.getByTestId('file-card').filter({ hasText: '第1季' }).locator('img.q-lazy-image__img').getAttribute('src')
+  expect(folderIcon).toBeTruthy()
+  await expect(page.getByTestId('album-current').locator('img.q-lazy-image__img')).toHaveAttribute('src', folderIcon!)
+  await expect(page.getByTestId('album-current').locator('.q-lazy-image')).not.toHaveAttribute('data-status', 'failed')
   const album = page.getByRole('region', { name: '相册' })
   const box = (await album.boundingBox())!
   await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2)

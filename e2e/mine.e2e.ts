@@ -22,3 +22,21 @@ test('signed out, the Mine tab leads to sign-in and shows the new account after 
   await expect(after.getByText(/^今日剩余云离线次数: \d+$/)).toBeVisible()
   await expect(after.getByText('您还未登录')).toHaveCount(0)
 })
+
+test('the Mine tab shows each link row with its own icon; the banner chip pastes the clipboard into the link field', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  // The Mine tab takes the link list from the configuration of the start: open it once that is in.
+  const configured = page.waitForResponse((r) => r.url().includes('/api/config/list'))
+  await page.goto('/')
+  await configured
+  await page.getByRole('tab', { name: '我的' }).click()
+  const squares = page.getByTestId('tab-area-4').last().getByTestId('link-square')
+  await expect(squares.first()).toBeVisible()
+  const icons = await squares.locator('svg').evaluateAll((list) => list.map((svg) => svg.getAttribute('data-icon')))
+  expect(icons).toEqual(['star', 'time', 'download', 'notification', 'chat'])
+
+  await page.getByRole('tab', { name: '首页' }).click()
+  await page.evaluate(() => navigator.clipboard.writeText('magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567'))
+  await page.getByRole('button', { name: '粘贴即下' }).click()
+  await expect(page.locator('textarea:visible')).toHaveValue('magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567')
+})

@@ -263,3 +263,17 @@ describe('a session that is gone', () => {
     expect(model.quotaShown.value).toBe(false)
   })
 })
+
+describe('the banner chip', () => {
+  it.each([
+    ['puts the clipboard text into the link field', 'magnet:?xt=urn:btih:abc', 'magnet:?xt=urn:btih:abc', []],
+    ['says so when the clipboard is empty, leaving the field', '', 'typed', ['error:剪贴板为空']],
+  ])('%s', async (_, clipboard, field, notices) => {
+    const { mem, model } = setup({ clipboard })
+    await flushPromises()
+    if (field === 'typed') model.state.uploadUrl = 'typed'
+    await model.pasteClipboard()
+    expect(model.state.uploadUrl).toBe(field)
+    expect(mem.feedback.notices.map((n) => `${n.type}:${n.message}`)).toEqual(notices)
+  })
+})

@@ -145,6 +145,16 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     state.uploadUrl = state.copyText
   }
 
+  /** The banner's chip: the clipboard's text into the link field, read afresh. */
+  const pasteClipboard = async () => {
+    await readClipboard()
+    if (utils.isEmpty(state.copyText)) {
+      feedback.notify({ type: 'error', message: '剪贴板为空' })
+      return
+    }
+    state.uploadUrl = state.copyText
+  }
+
   const clearUrl = () => {
     state.uploadUrl = ''
   }
@@ -192,6 +202,7 @@ export function createHomeModel(ctx: AppContext, inputs: HomeInputs = {}) {
     clickSwiper,
     closeAdvPop,
     copyUrl,
+    pasteClipboard,
     clearUrl,
     onLoad,
   })
