@@ -2,7 +2,7 @@ import { safeInput } from '../drive/ffmpegInput.js'
 import type { Rendition, SegmentPlan, StreamRecipe } from './plan.js'
 import type { MediaProbe } from './probe.js'
 
-export interface RunSpec {
+export interface TranscodeRun {
   input: string
   probe: MediaProbe
   rendition: Rendition
@@ -23,12 +23,12 @@ const times = (values: number[]) => values.map((t) => t.toFixed(3)).join(',')
  * Timestamps are kept as in the source (`-copyts`), so the segments of a run
  * started after a seek line up with those of a run from the start.
  */
-export function ffmpegArgs(spec: RunSpec): string[] {
-  const { probe, rendition, recipe, plan, first } = spec
+export function ffmpegArgs(run: TranscodeRun): string[] {
+  const { probe, rendition, recipe, plan, first } = run
   const count = plan.bounds.length - 1
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-copyts']
   if (first > 0) args.push('-ss', Math.max(0, plan.seekTo[first] - probe.start).toFixed(3))
-  args.push(...safeInput(spec.input))
+  args.push(...safeInput(run.input))
   if (probe.video && recipe.video !== 'none') args.push('-map', `0:${probe.video.index}`)
   if (probe.audio && recipe.audio !== 'none') args.push('-map', `0:${probe.audio.index}`)
   args.push('-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1')
@@ -49,7 +49,7 @@ export function ffmpegArgs(spec: RunSpec): string[] {
   args.push('-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(first))
   if (cuts.length > 0) args.push('-segment_times', times(cuts))
   else args.push('-segment_time', '86400')
-  args.push('-segment_list', `file:${spec.listFile}`, '-segment_list_type', 'csv', '-y', `file:${spec.segmentPrefix}%d.ts`)
+  args.push('-segment_list', `file:${run.listFile}`, '-segment_list_type', 'csv', '-y', `file:${run.segmentPrefix}%d.ts`)
   return args
 }
 
