@@ -179,6 +179,8 @@ test('a folder task: the order sheet, the order kept over a reload, a sub-folder
   await screen(page).getByTestId('file-card').filter({ hasText: '第2集.avi' }).click()
   await expect(page).toHaveURL(/#\/pages\/video\/vlcPlay\?fileId=[^&]+&pakId=[^&]+$/)
   await page.goBack()
+  // One back at a time: each waits for the screen under it to be shown again.
+  await expect(screen(page).getByRole('heading', { name: '第1季' })).toBeVisible()
   await page.goBack()
 
   await screen(page).getByTestId('file-card').filter({ hasText: 'b.txt' }).click()
