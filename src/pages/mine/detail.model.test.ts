@@ -55,20 +55,27 @@ describe('the ledger screen', () => {
     expect(model.state.reocrdList.map((r) => r.id)).toEqual(Array.from({ length: asked }, (_, i) => [(i + 1) * 10 + 1, (i + 1) * 10 + 2]).flat())
   })
 
-  it('asks nothing more while a page is loading, nor after one failed', async () => {
-    const { ctx, mem, requested } = createTestContext({ replies: { '/m/points/record/list': ledger(3) } })
+  it('asks nothing more while a page is loading, nor after one failed until the retry', async () => {
+    let down = false
+    const pages = ledger(3)
+    const { ctx, requested } = createTestContext({ replies: { '/m/points/record/list': (req) => (down ? { code: 500, msg: 'down' } : pages(req)) } })
     const model = createDetailModel(ctx)
     model.hooks.onReachBottom()
     expect(pagesAsked(requested())).toBe(1)
     await settle()
-    mem.http.handle(() => ({ status: 500, data: 'down' }))
+    down = true
     model.hooks.onReachBottom()
     await settle()
     model.hooks.onReachBottom()
     await settle()
     expect(pagesAsked(requested())).toBe(2)
-    expect(model.state.loadStatus).toBe('loading')
+    expect([model.state.loadStatus, model.state.loadFailed]).toEqual(['loadmore', true])
     expect(model.state.reocrdList).toHaveLength(2)
+    down = false
+    model.retry()
+    await settle()
+    expect(pagesAsked(requested())).toBe(3)
+    expect([model.state.reocrdList.length, model.state.loadFailed]).toEqual([4, false])
   })
 
   it('signed out, shows no balance and asks nothing for the user', async () => {
