@@ -33,10 +33,20 @@ export function createSettingModel(ctx: AppContext) {
 
   const signedIn = computed(() => !utils.isEmpty(state.userInfo.phone))
 
+  /** Who is signed in as this device last knew it: a failed refresh must not look like a sign-out. */
+  function storedUser(): Partial<UserInfo> {
+    const user = store.get<Partial<UserInfo>>(StoreKeys.userInfo)
+    return utils.isEmpty(user) || typeof user !== 'object' ? {} : user
+  }
+
   async function refreshUserInfo(): Promise<void> {
     if (utils.isEmpty(store.get(StoreKeys.userInfo))) return
     const res = await api.getUserInfo()
-    if (!res) return
+    if (!res) {
+      // A session the service ended is gone from the store by now; a mere failure keeps what is shown.
+      if (utils.isEmpty(store.get(StoreKeys.userInfo))) state.userInfo = {}
+      return
+    }
     state.userInfo = (res.data ?? {}) as UserInfo
     state.headimg = state.userInfo.headimgUrl ?? ''
   }
@@ -97,6 +107,8 @@ export function createSettingModel(ctx: AppContext) {
 
   const stored = store.get<unknown>(StoreKeys.player)
   if (!utils.isEmpty(stored)) state.player = String(stored)
+  state.userInfo = storedUser()
+  state.headimg = state.userInfo.headimgUrl ?? ''
   void refreshUserInfo()
 
   return defineScreenModel({
