@@ -1,5 +1,5 @@
-import { computed, reactive } from 'vue'
-import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
+import { computed, reactive, watch } from 'vue'
+import { isMember, type AppConfig, type LinkEntry, type UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createLinkOpener } from '../../common/links'
 import { createTn } from '../../common/tn'
@@ -73,18 +73,22 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
 
   const clickBanner = () => tn(state.banner.target)
 
-  // Creation: the configuration fetched at start-up, then the user. Later configuration is not applied.
-  const config = ctx.app.globalData.appConfig ?? {}
-  const banner = config.mine_banner
-  if (!utils.isEmpty(banner) && typeof banner === 'object') {
-    state.banner = { image: banner.image ?? '', target: banner.target ?? '' }
+  /** The banner, the site and the link list from the configuration; a key it lacks keeps what is shown. */
+  const applyConfig = (config: AppConfig) => {
+    const banner = config.mine_banner
+    if (!utils.isEmpty(banner) && typeof banner === 'object') {
+      state.banner = { image: banner.image ?? '', target: banner.target ?? '' }
+    }
+    if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
+    if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
   }
-  if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
-  if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
+
   state.userInfo = storedUser()
   void refreshUserInfo()
 
   const scope = createModelScope()
+  // The configuration of the start-up, and again when it arrives later (a cold start onto this tab).
+  scope.run(() => watch(() => ctx.app.globalData.appConfig, (config) => applyConfig(config ?? {}), { immediate: true }))
   scope.onDispose(ctx.http.onSignedOut(() => (state.userInfo = {})))
   reloadOnTabVersion(scope, inputs, TAB_INDEX.mine, () => void refreshUserInfo())
 
