@@ -74,7 +74,8 @@ export function buildPackage(settings: Pick<Settings, 'dataDir' | 'clientDir'>, 
   const root = settings.clientDir
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built client in ${root} (run npm run build first)`)
   const files: Zippable = {}
-  for (const rel of clientFiles(root)) {
+  // The service worker is always the service's own: a package never brings one.
+  for (const rel of clientFiles(root).filter((f) => f !== 'sw.js')) {
     const bytes = readFileSync(pathInside(root, rel))
     files[rel] = rel === 'index.html' ? new TextEncoder().encode(withVersion(bytes.toString('utf8'), version)) : new Uint8Array(bytes)
   }

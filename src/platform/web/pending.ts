@@ -22,6 +22,10 @@ export function createPendingUpdater(): UpdateChecker {
 
 export function createPendingInstaller(): Installer {
   return {
+    kinds: [],
+    download() {
+      throw notYet('the package installer')
+    },
     install: () => Promise.reject(notYet('the package installer')),
     restart() {
       window.location.reload()
