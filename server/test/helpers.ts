@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import { dropTestDatabase, testDatabaseEnv } from './database.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -16,7 +17,8 @@ export interface TestService {
 }
 
 /**
- * Starts the service on an ephemeral loopback port with a fresh data folder.
+ * Starts the service on an ephemeral loopback port with a fresh data folder (and, in the tests'
+ * PostgreSQL project, a fresh database).
  * `env` adds or overrides settings for this service only; `options` replaces parts of the assembly.
  */
 export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
@@ -30,6 +32,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     // Tests register many accounts from the one loopback address.
     QUORVEL_REGISTRATIONS_PER_HOUR: '10000',
+    ...testDatabaseEnv(dataDir),
     ...env,
   })
   const app = await buildApp(settings, options)
@@ -48,6 +51,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     },
     async close() {
       await app.close()
+      dropTestDatabase(dataDir)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
