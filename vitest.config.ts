@@ -23,7 +23,7 @@ export default mergeConfig(
       projects: [
         { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'] } },
         ...(postgres
-          ? [{ extends: true, test: { name: 'postgres', include: [...databaseTests, 'server/test/postgres-*.test.ts'], globalSetup: ['server/test/postgres-setup.ts'] } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: [...databaseTests, 'server/test/postgres-*.test.ts'], globalSetup: ['server/test/postgres-setup.ts'] } }]
           : []),
       ],
     },

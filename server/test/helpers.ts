@@ -23,6 +23,8 @@ export interface TestService {
  */
 export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
+  // A restart names the data folder of the service before it, and gets its database too.
+  const dataOf = env.QUORVEL_DATA_DIR ?? dataDir
   const settings = loadSettings({
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
@@ -32,7 +34,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     // Tests register many accounts from the one loopback address.
     QUORVEL_REGISTRATIONS_PER_HOUR: '10000',
-    ...testDatabaseEnv(dataDir),
+    ...testDatabaseEnv(dataOf),
     ...env,
   })
   const app = await buildApp(settings, options)
@@ -51,7 +53,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     },
     async close() {
       await app.close()
-      dropTestDatabase(dataDir)
+      dropTestDatabase(dataOf)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { awardClosedWeeks } from '../src/accounts/weeklyPrize.js'
 import { databaseLocation, openDatabase } from '../src/db/index.js'
