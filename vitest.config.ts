@@ -21,7 +21,7 @@ export default mergeConfig(
       hookTimeout: 30000,
       pool: 'forks',
       projects: [
-        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'] } },
+        { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'], exclude: ['server/test/postgres-*.test.ts'] } },
         ...(postgres
           ? [{ extends: true as const, test: { name: 'postgres', include: [...databaseTests, 'server/test/postgres-*.test.ts'], globalSetup: ['server/test/postgres-setup.ts'] } }]
           : []),

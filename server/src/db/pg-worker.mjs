@@ -2,22 +2,31 @@
 // request and sleeps on a shared flag (Atomics.wait) until this thread has put the answer on the
 // reply port and raised the flag. One request at a time, on one connection.
 import { parentPort, workerData } from 'node:worker_threads'
-import pg from 'pg'
 
+const { url, flag, port } = workerData
+const ANSWERED = 1
+const STOPPED = 2
+
+// Registered before anything can fail to load: a waiting caller learns at once that no answer comes.
+process.on('exit', () => {
+  Atomics.store(flag, 0, STOPPED)
+  Atomics.notify(flag, 0)
+})
+
+const { default: pg } = await import('pg')
 // Counts, sums and the BIGINT columns come back as numbers, as they do from SQLite.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
-const { url, flag, port } = workerData
-/** @type {pg.Client | undefined} */
+/** @type {import('pg').Client | undefined} */
 let client
-/** @type {Promise<pg.Client> | undefined} */
+/** @type {Promise<import('pg').Client> | undefined} */
 let connecting
 
 function connection() {
   if (client) return Promise.resolve(client)
   connecting ??= (async () => {
-    const c = new pg.Client({ connectionString: url, application_name: 'quorvel' })
+    const c = new pg.Client({ connectionString: url, application_name: 'quorvel', connectionTimeoutMillis: 10_000 })
     // A lost connection is dropped; the next request opens a new one.
     c.on('error', () => {
       if (client === c) client = undefined
@@ -33,46 +42,35 @@ function connection() {
   return connecting
 }
 
-function failure(error) {
-  return {
-    ok: false,
-    error: {
-      message: error?.message ?? String(error),
-      code: error?.code,
-      detail: error?.detail,
-      constraint: error?.constraint,
-    },
-  }
-}
-
 async function handle(msg) {
   if (msg.op === 'close') {
     const c = client
     client = undefined
     await c?.end()
-    return { ok: true }
+    return {}
   }
   const c = await connection()
-  try {
-    if (msg.op === 'exec') {
-      await c.query(msg.sql)
-      return { ok: true }
-    }
-    const res = await c.query({ name: msg.name, text: msg.sql, values: msg.values, rowMode: msg.array ? 'array' : undefined })
-    return { ok: true, rows: res.rows, rowCount: res.rowCount ?? 0 }
-  } catch (error) {
-    // A query that failed on a broken connection: the next one starts afresh.
-    if (!c.connection?.stream?.writable && client === c) client = undefined
-    throw error
+  if (msg.op === 'exec') {
+    await c.query(msg.sql)
+    return {}
   }
+  const res = await c.query({ name: msg.name, text: msg.sql, values: msg.values, rowMode: msg.array ? 'array' : undefined })
+  return { rows: res.rows, rowCount: res.rowCount ?? 0 }
 }
 
 parentPort.on('message', (msg) => {
   handle(msg)
-    .catch(failure)
+    .then(
+      (answer) => ({ id: msg.id, ok: true, ...answer }),
+      (error) => ({
+        id: msg.id,
+        ok: false,
+        error: { message: error?.message ?? String(error), code: error?.code, detail: error?.detail },
+      }),
+    )
     .then((reply) => {
       port.postMessage(reply)
-      Atomics.store(flag, 0, 1)
+      Atomics.store(flag, 0, ANSWERED)
       Atomics.notify(flag, 0)
     })
 })

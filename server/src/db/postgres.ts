@@ -24,7 +24,12 @@ export class DatabaseError extends Error {
   }
 }
 
-type Reply = { ok: true; rows?: unknown[]; rowCount?: number } | { ok: false; error: { message: string; code?: string; detail?: string } }
+type Reply = { id: number } & ({ ok: true; rows?: unknown[]; rowCount?: number } | { ok: false; error: { message: string; code?: string; detail?: string } })
+
+/** Values of the shared flag; the worker raises it to ANSWERED with each reply, to STOPPED when it ends. */
+const WAITING = 0
+const ANSWERED = 1
+const STOPPED = 2
 
 /**
  * PostgreSQL behind the same synchronous `Db` as SQLite: a worker thread holds the connection and
@@ -40,6 +45,7 @@ export class PostgresDb implements Db {
   /** Per table, the column that is SQLite's rowid there (the INTEGER PRIMARY KEY, else `rowid`). */
   private rowids = new Map<string, string>()
   private depth = 0
+  private requests = 0
   private closed = false
 
   constructor(url: string) {
@@ -59,15 +65,29 @@ export class PostgresDb implements Db {
     rowCount: number
   } {
     if (this.closed) throw new TypeError('The database connection is not open')
-    Atomics.store(this.flag, 0, 0)
-    this.worker.postMessage(msg)
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_MS) === 'timed-out') {
-      throw new DatabaseError(`PostgreSQL did not answer within ${ANSWER_MS / 1000} s`, undefined)
+    const id = ++this.requests
+    Atomics.compareExchange(this.flag, 0, ANSWERED, WAITING)
+    this.worker.postMessage({ ...msg, id })
+    const deadline = Date.now() + ANSWER_MS
+    for (;;) {
+      // A reply to an earlier request that timed out may come first: it is dropped.
+      let reply: Reply | undefined
+      while ((reply = receiveMessageOnPort(this.replies)?.message as Reply | undefined)) {
+        if (reply.id !== id) continue
+        if (!reply.ok) throw new DatabaseError(reply.error.message, reply.error.code, reply.error.detail)
+        return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0 }
+      }
+      if (Atomics.load(this.flag, 0) === STOPPED) {
+        this.closed = true
+        throw new DatabaseError('The PostgreSQL connection thread stopped', undefined)
+      }
+      const left = deadline - Date.now()
+      if (left <= 0) throw new DatabaseError(`PostgreSQL did not answer within ${ANSWER_MS / 1000} s`, undefined)
+      // Raised by a dropped reply: lower it and read the port again before sleeping, so a reply
+      // that lands in between raises it anew and the wait returns at once.
+      if (Atomics.compareExchange(this.flag, 0, ANSWERED, WAITING) === ANSWERED) continue
+      Atomics.wait(this.flag, 0, WAITING, Math.min(left, 1000))
     }
-    const reply = receiveMessageOnPort(this.replies)?.message as Reply | undefined
-    if (!reply) throw new DatabaseError('PostgreSQL worker gave no answer', undefined)
-    if (!reply.ok) throw new DatabaseError(reply.error.message, reply.error.code, reply.error.detail)
-    return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0 }
   }
 
   /** Learns which column is each table's rowid; called after migrations. */
@@ -151,7 +171,8 @@ export class PostgresDb implements Db {
 
 class PostgresStatement {
   private plucking = false
-  private insertVariant: { text: string; name: string; column: string } | undefined | null = null
+  /** The INSERT with `RETURNING` its table's rowid, for `lastInsertRowid`; null until first run. */
+  private insertVariant: { text: string } | undefined | null = null
 
   constructor(
     private readonly db: PostgresDb,
@@ -181,7 +202,7 @@ class PostgresStatement {
     // An INSERT reports the new row's id, as SQLite's lastInsertRowid does.
     if (this.insertVariant === null) {
       const column = !this.q.returning && this.q.insertInto ? this.db.rowidOf(this.q.insertInto) : undefined
-      this.insertVariant = column ? { text: `${this.q.text} RETURNING ${column}`, name: '', column } : undefined
+      this.insertVariant = column ? { text: `${this.q.text.replace(/;\s*$/, '')} RETURNING ${column}` } : undefined
     }
     if (this.insertVariant) {
       const { rows, rowCount } = this.query(args, this.insertVariant.text, true)
