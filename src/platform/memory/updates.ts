@@ -30,13 +30,13 @@ export function createUpdater(script: MemoryScript, log: MemoryEvent[]): MemoryU
 export function createInstaller(script: MemoryScript, log: MemoryEvent[]): MemoryInstaller {
   let restarts = 0
   const installs: string[] = []
-  const packages = createDownloader(log)
+  const packages = createDownloader({}, log)
   let nextPackage = 1
   const installer: MemoryInstaller = {
     kinds: ['.apk', '.wgt'],
     downloads: packages.tasks,
     download(url) {
-      return packages.createDownload(url, { filename: `_doc/update/package-${nextPackage++}`, method: 'GET' })
+      return packages.createDownload(url, { filename: `update-${nextPackage++}.wgt` })
     },
     installs,
     get restarts() {
