@@ -28,9 +28,11 @@ function connection() {
   connecting ??= (async () => {
     const c = new pg.Client({ connectionString: url, application_name: 'quorvel', connectionTimeoutMillis: 10_000 })
     // A lost connection is dropped; the next request opens a new one.
-    c.on('error', () => {
+    const drop = () => {
       if (client === c) client = undefined
-    })
+    }
+    c.on('error', drop)
+    c.on('end', drop)
     try {
       await c.connect()
     } finally {
