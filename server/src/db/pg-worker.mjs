@@ -51,6 +51,8 @@ async function handle(msg) {
     await c?.end()
     return {}
   }
+  // The transaction this statement belongs to died with its connection: it must not run on a new one.
+  if (msg.tx && !client) throw new Error('the connection to PostgreSQL was lost during the transaction')
   const c = await connection()
   if (msg.op === 'exec') {
     await c.query(msg.sql)

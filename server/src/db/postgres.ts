@@ -60,14 +60,15 @@ export class PostgresDb implements Db {
   }
 
   /** Sends one request and blocks until the worker answers. */
-  call(msg: { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean } | { op: 'exec'; sql: string } | { op: 'close' }): {
+  call(msg: { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean } | { op: 'exec'; sql: string; tx?: boolean } | { op: 'close' }): {
     rows: unknown[]
     rowCount: number
   } {
     if (this.closed) throw new TypeError('The database connection is not open')
     const id = ++this.requests
     Atomics.compareExchange(this.flag, 0, ANSWERED, WAITING)
-    this.worker.postMessage({ ...msg, id })
+    // Inside a transaction a lost connection must fail the statement, never open a new one under it.
+    this.worker.postMessage({ tx: this.depth > 0, ...msg, id })
     const deadline = Date.now() + ANSWER_MS
     for (;;) {
       // A reply to an earlier request that timed out may come first: it is dropped.
@@ -138,12 +139,12 @@ export class PostgresDb implements Db {
         if ((result as unknown) instanceof Promise) throw new TypeError('Transaction function cannot return a promise')
       } catch (error) {
         this.depth--
-        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}` })
+        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, tx: !outer })
         throw error
       }
       this.depth--
       try {
-        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}` })
+        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, tx: true })
       } catch (error) {
         if (outer) this.call({ op: 'exec', sql: 'ROLLBACK' })
         throw error
