@@ -1,4 +1,8 @@
-import type { Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+import { findChromium } from './chromium'
 import { loadStaging, markedBuild, untilWorkerControls, type PackageFile } from './builds'
 import { test, expect } from './service'
 
@@ -89,4 +93,24 @@ test('a staged build runs after the restart, its page and its files; a half-stag
   await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
   expect(await markers(page)).toEqual({ module: 'fresh', inline: 'fresh' })
   expect(violations).toEqual([])
+})
+
+test('Chromium takes the app as installable, its manifest and icons without a fault', async ({ service }) => {
+  // A profile of its own: the journeys' usual contexts are incognito ones, where nothing installs.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${service.origin}/`)
+    await untilWorkerControls(page)
+    const cdp = await context.newCDPSession(page)
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] }
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/)
+    expect(manifest.errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 })
