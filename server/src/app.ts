@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       idleMs: settings.sessionIdleDays * 86400_000,
       maxAgeMs: settings.sessionMaxDays * 86400_000,
       perUser: settings.sessionsPerUser,
-    }),
+    }, repos.changes),
   )
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
@@ -96,8 +96,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
   app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
-  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive, settings }) })
-  engine.register(createAria2Backend({ settings }))
+  const engine = createEngine({ db, settings, changes: repos.changes, onComplete: completionHook({ repos, drive, settings }) })
+  // Each process runs its own aria2 and aMule for the jobs it holds.
+  engine.register(createAria2Backend({ settings, holds: (id) => engine.holds(id) }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   const archives = createArchives({ settings, drive, engine, repos })
   engine.addKind(archives.kind)

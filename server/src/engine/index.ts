@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { sqliteChanges, type ChangeWatch } from '../repos/changes.js'
 import type { Settings } from '../settings.js'
 import { createDownloadKind, DOWNLOAD } from './download.js'
 import { createFtpBackend } from './ftp.js'
@@ -36,6 +37,10 @@ export interface Engine {
   supports(kind: LinkKind): boolean
   /** Adds a job kind (archive extraction, transcodes) to the one queue. */
   addKind<P>(kind: JobKind<P>): void
+  /** True while this process holds the job (the others leave what it keeps alone). */
+  holds(id: string): boolean
+  /** Jobs running here, live processes sharing the store, and whether this one takes jobs. */
+  status(): { running: number; processes: number; entered: boolean }
 }
 
 export interface EngineDeps {
@@ -46,11 +51,20 @@ export interface EngineDeps {
   onComplete: (job: JobRecord, result: JobResult) => Promise<void>
   /** Where failure details go (never to the user); standard error by default. */
   log?: (line: string) => void
+  /** When another process wrote the store (default: asked of the database itself). */
+  changes?: ChangeWatch
 }
 
 export function createEngine(deps: EngineDeps): Engine {
   const log = deps.log ?? ((line: string) => console.error(line))
-  const scheduler = new JobScheduler({ db: deps.db, dataDir: deps.settings.dataDir, log })
+  const scheduler = new JobScheduler({
+    db: deps.db,
+    dataDir: deps.settings.dataDir,
+    log,
+    changes: deps.changes ?? sqliteChanges(deps.db),
+    instance: deps.settings.instance,
+    leaseMs: deps.settings.jobLeaseMs,
+  })
   const downloads = createDownloadKind({ settings: deps.settings, onComplete: deps.onComplete, log })
   downloads.register(createHttpBackend({ settings: deps.settings, canHandOff: (kind) => downloads.supports(kind) }))
   downloads.register(createFtpBackend({ settings: deps.settings }))
@@ -67,5 +81,7 @@ export function createEngine(deps: EngineDeps): Engine {
     register: (backend) => downloads.register(backend),
     supports: (kind) => downloads.supports(kind),
     addKind: (kind) => scheduler.addKind(kind),
+    holds: (id) => scheduler.holds(id),
+    status: () => scheduler.status(),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { sqliteChanges, type ChangeWatch } from './changes.js'
 import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
@@ -7,6 +8,7 @@ import { sqliteFeedbackRepo, type FeedbackRepo } from './feedback.js'
 import { sqliteHistoryRepo, type HistoryRepo } from './history.js'
 import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
+import { sqliteRateLimitRepo, type RateLimitRepo } from './rateLimits.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
@@ -30,21 +32,27 @@ export interface Repos {
   playErrors: PlayErrorRepo
   points: PointsRepo
   feedback: FeedbackRepo
+  rateLimits: RateLimitRepo
+  /** When another process wrote the store: the caches of this one drop what they hold. */
+  changes: ChangeWatch
 }
 
 export function sqliteRepos(db: Db): Repos {
+  const changes = sqliteChanges(db)
   return {
     users: sqliteUserRepo(db),
     sessions: sqliteSessionRepo(db),
     codes: sqliteCodeRepo(db),
     config: sqliteConfigRepo(db),
     uploads: sqliteUploadRepo(db),
-    tasks: sqliteTaskRepo(db),
+    tasks: sqliteTaskRepo(db, changes),
     collections: sqliteCollectionRepo(db),
     extractions: sqliteExtractionRepo(db),
     history: sqliteHistoryRepo(db),
     playErrors: sqlitePlayErrorRepo(db),
     points: sqlitePointsRepo(db),
     feedback: sqliteFeedbackRepo(db),
+    rateLimits: sqliteRateLimitRepo(db),
+    changes,
   }
 }
