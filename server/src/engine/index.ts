@@ -7,7 +7,7 @@ import { createHttpBackend } from './http.js'
 import { createM3u8Backend } from './m3u8.js'
 import { JobScheduler } from './scheduler.js'
 import type { JobView } from './store.js'
-import type { Backend, JobKind, JobRecord, JobResult, LinkKind } from './types.js'
+import type { Backend, ChildState, JobKind, JobRecord, JobResult, LinkKind } from './types.js'
 
 export type { JobView } from './store.js'
 export * from './types.js'
@@ -37,6 +37,8 @@ export interface Engine {
   supports(kind: LinkKind): boolean
   /** Adds a job kind (archive extraction, transcodes) to the one queue. */
   addKind<P>(kind: JobKind<P>): void
+  /** The programs the registered backends run (aria2, amuled). */
+  children(): ChildState[]
   /** True while this process holds the job (the others leave what it keeps alone). */
   holds(id: string): boolean
   /** Jobs running here, live processes sharing the store, and whether this one takes jobs. */
@@ -70,6 +72,7 @@ export function createEngine(deps: EngineDeps): Engine {
   downloads.register(createFtpBackend({ settings: deps.settings }))
   downloads.register(createM3u8Backend({ settings: deps.settings }))
   scheduler.addKind(downloads)
+  const registered: Backend[] = []
   return {
     submit: (input) => scheduler.submit(DOWNLOAD, { userId: input.userId, payload: { url: input.url, link: input.kind }, name: input.name }),
     submitJob: (kind, input) => scheduler.submit(kind, input),
@@ -78,7 +81,11 @@ export function createEngine(deps: EngineDeps): Engine {
     remove: (id) => scheduler.remove(id),
     start: () => scheduler.start(),
     close: () => scheduler.close(),
-    register: (backend) => downloads.register(backend),
+    register: (backend) => {
+      registered.push(backend)
+      downloads.register(backend)
+    },
+    children: () => registered.flatMap((b) => (b.child ? [b.child()] : [])),
     supports: (kind) => downloads.supports(kind),
     addKind: (kind) => scheduler.addKind(kind),
     holds: (id) => scheduler.holds(id),

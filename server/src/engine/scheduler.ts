@@ -254,7 +254,12 @@ export class JobScheduler {
     this.pumpQueued = true
     setImmediate(() => {
       this.pumpQueued = false
-      this.pump()
+      try {
+        this.pump()
+      } catch (err) {
+        // The database was busy or gone for a moment: the next heartbeat schedules again.
+        this.deps.log(`[engine] scheduling failed: ${String(err)}`)
+      }
     })
   }
 

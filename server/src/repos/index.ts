@@ -10,6 +10,7 @@ import { sqlitePlayErrorRepo, type PlayErrorRepo } from './playErrors.js'
 import { sqlitePointsRepo, type PointsRepo } from './points.js'
 import { sqliteRateLimitRepo, type RateLimitRepo } from './rateLimits.js'
 import { sqliteSessionRepo, type SessionRepo } from './sessions.js'
+import { sqliteStatusRepo, type StatusRepo } from './status.js'
 import { sqliteTaskRepo, type TaskRepo } from './tasks.js'
 import { sqliteUploadRepo, type UploadRepo } from './uploads.js'
 import { sqliteUserRepo, type UserRepo } from './users.js'
@@ -33,6 +34,7 @@ export interface Repos {
   points: PointsRepo
   feedback: FeedbackRepo
   rateLimits: RateLimitRepo
+  status: StatusRepo
   /** When another process wrote the store: the caches of this one drop what they hold. */
   changes: ChangeWatch
 }
@@ -53,6 +55,7 @@ export function sqliteRepos(db: Db): Repos {
     points: sqlitePointsRepo(db),
     feedback: sqliteFeedbackRepo(db),
     rateLimits: sqliteRateLimitRepo(db),
+    status: sqliteStatusRepo(db),
     changes,
   }
 }

@@ -249,6 +249,8 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
   return {
     kinds: ['ed2k'] as readonly LinkKind[],
 
+    child: () => ({ name: 'amuled', state: daemon.state, ...(daemon.pid ? { pid: daemon.pid } : {}) }),
+
     run: (ctx) => track(ctx),
 
     async forget(job) {

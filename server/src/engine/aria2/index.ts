@@ -644,6 +644,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
 
     downloads,
 
+    child: () => ({ name: 'aria2c', state: daemon.state, ...(daemon.pid ? { pid: daemon.pid } : {}) }),
+
     get pid() {
       return daemon.pid
     },
