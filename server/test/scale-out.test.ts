@@ -59,24 +59,17 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-scale-'))
     dataDir = path.join(root, 'data')
-    // The http origin sends 128 KiB a second, ranges honoured; the seeder 48 KiB a second.
+    // The http origin sends the first 256 KiB of a whole request and holds the rest for good;
+    // a ranged request gets the rest at once.
     origin = await startHttp((req: http.IncomingMessage, res: http.ServerResponse) => {
-      if (req.url === '/tiny.txt') return void res.end('tiny')
+      if (req.url?.startsWith('/tiny.txt')) return void res.end('tiny')
       ranges.push(req.headers.range ?? '')
       const { start, end } = serveBody(req, res, httpBody, { ranges: true })
-      let at = start
-      const timer = setInterval(() => {
-        if (at > end) {
-          clearInterval(timer)
-          return void res.end()
-        }
-        res.write(httpBody.subarray(at, Math.min(end + 1, at + 8 * 1024)))
-        at += 8 * 1024
-      }, 62)
-      res.on('close', () => clearInterval(timer))
+      if (start > 0) return void res.end(httpBody.subarray(start, end + 1))
+      res.write(httpBody.subarray(0, 256 * 1024))
     })
     tracker = await startTracker()
-    seeder = await startSeeder(made, tracker, path.join(root, 'seed'), { uploadLimit: '48K' })
+    seeder = await startSeeder(made, tracker, path.join(root, 'seed'), { uploadLimit: '128K' })
     env = {
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_CLIENT_DIR: path.join(root, 'no-client'),
@@ -100,6 +93,7 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
     await proxy?.stop()
     await a?.stop('SIGKILL')
     await b?.stop()
+    seeder?.process.kill('SIGCONT')
     await seeder?.close()
     await tracker?.close()
     await origin?.close()
@@ -127,9 +121,11 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
       const rows = db.prepare('SELECT id, phase, message, lease_owner, done_bytes FROM jobs')
       await vi.waitFor(() => {
         for (const job of [httpTask.taskId, magnetTask.taskId]) expect(String(holder.get(job)), JSON.stringify(rows.all()) + a.output()).toContain(`:${a.child.pid}:`)
-        expect(doneBytes.get(httpTask.taskId)).toBeGreaterThan(0)
+        expect(doneBytes.get(httpTask.taskId)).toBe(256 * 1024)
         expect(doneBytes.get(magnetTask.taskId)).toBeGreaterThan(32 * 1024)
       }, WAIT)
+      // The seeder stops sending (it is paused) until a has been killed.
+      seeder.process.kill('SIGSTOP')
       b = await startServiceProcess('b', { ...env, PORT: env.B_PORT })
 
       // The poll through either process, and through nginx, shows the same tasks.
@@ -144,6 +140,7 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
       }
 
       await a.stop('SIGKILL')
+      seeder.process.kill('SIGCONT')
       const partial = Number(doneBytes.get(httpTask.taskId))
       const finished = await vi.waitFor(async () => {
         const polled = await call(via, 'POST', '/task/newList', ids, session)
@@ -154,8 +151,7 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
       for (const job of [httpTask.taskId, magnetTask.taskId]) expect(holder.get(job)).toBeNull()
 
       // Resumed with a range from what a left on the disk, and whole.
-      expect(partial).toBeGreaterThan(0)
-      expect(ranges.some((r) => /^bytes=[1-9]\d*-$/.test(r))).toBe(true)
+      expect(ranges).toEqual(['', `bytes=${partial}-`])
       const files = filesBelow(path.join(dataDir, 'drive'))
       expect(sha(readFileSync(files.get('scale-out-film.mkv')!))).toBe(sha(httpBody))
       expect(sha(readFileSync(files.get('scale-out.bin')!))).toBe(sha(made.files[0].data))
