@@ -24,7 +24,11 @@ export function createPendingInstaller(): Installer {
   return {
     install: () => Promise.reject(notYet('the package installer')),
     restart() {
-      window.location.reload()
+      // Into the build staged by the installer, when there is one (see builds.ts).
+      void import('./builds').then(
+        (builds) => builds.restartApp(),
+        () => window.location.reload(),
+      )
     },
   }
 }
