@@ -52,6 +52,8 @@ export interface Settings {
   seedAfterComplete: boolean
   /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
   aria2UploadLimit: string
+  /** The C compiler that builds aria2's network guard (a name on PATH or a path). */
+  compiler: string
   /** ed2k links through amuled; off keeps refusing them. */
   ed2k: boolean
   /** The aMule daemon and its command-line client (names on PATH or paths). */
@@ -216,6 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
     seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
+    compiler: env.QUORVEL_CC?.trim() || 'cc',
     ed2k: flag(env.QUORVEL_ED2K, true),
     amuled: env.QUORVEL_AMULED?.trim() || 'amuled',
     amulecmd: env.QUORVEL_AMULECMD?.trim() || 'amulecmd',
