@@ -6,7 +6,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup.js'
-import { openDatabase } from './db/index.js'
+import { databaseLocation, openDatabase } from './db/index.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { loadSettings, type Settings } from './settings.js'
 import { formatDate, formatDateTime } from './time.js'
@@ -238,7 +238,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     fail(err)
   }
   if (!handled) {
-    const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+    const db = openDatabase(databaseLocation(settings))
     try {
       await runAdmin(argv, { repos: sqliteRepos(db), settings, out })
     } catch (err) {

@@ -9,6 +9,13 @@ export class BackupError extends Error {}
 /** A process seen this recently (by its heartbeat in the database) counts as running. */
 const RUNNING_WITHIN_MS = 60_000
 
+/** What to run instead on PostgreSQL, whose own tools do this (the address is not printed: it may hold a password). */
+function postgresHint(command: string, file: string, restore = false): string {
+  const run = command.replace('FILE', JSON.stringify(file)).replace('ADDRESS', '"$QUORVEL_DATABASE_URL"')
+  const full = restore ? run : `${run} "$QUORVEL_DATABASE_URL"`
+  return `the database is PostgreSQL (QUORVEL_DATABASE_URL): use its own tools${restore ? ', with every service process stopped' : ''}:\n  ${full}`
+}
+
 function databaseFile(settings: Settings): string {
   return path.join(settings.dataDir, 'quorvel.db')
 }
@@ -18,6 +25,7 @@ function databaseFile(settings: Settings): string {
  * and writes. Refuses to overwrite an existing file.
  */
 export async function backupDatabase(settings: Settings, file: string): Promise<number> {
+  if (settings.databaseUrl) throw new BackupError(postgresHint('pg_dump --format=custom --file=FILE', file))
   const target = path.resolve(file)
   if (existsSync(target)) throw new BackupError(`${file} exists already: choose a new file`)
   const source = databaseFile(settings)
@@ -38,6 +46,7 @@ export async function backupDatabase(settings: Settings, file: string): Promise<
  * stopped first (the database would change under them).
  */
 export async function restoreDatabase(settings: Settings, file: string): Promise<void> {
+  if (settings.databaseUrl) throw new BackupError(postgresHint('pg_restore --clean --if-exists --dbname=ADDRESS FILE', file, true))
   const backup = path.resolve(file)
   if (!existsSync(backup)) throw new BackupError(`no file ${file}`)
   const source = new Database(backup, { fileMustExist: true })

@@ -10,6 +10,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** A `postgres://` address: the service's data in PostgreSQL; '' keeps SQLite in the data folder. */
+  databaseUrl: string
   /** Folder holding the built client served at `/`. */
   clientDir: string
   allowPrivateNetworks: boolean
@@ -188,6 +190,12 @@ function names(value: string | undefined): string[] {
   return list
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('QUORVEL_DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -195,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    databaseUrl: databaseUrl(env.QUORVEL_DATABASE_URL),
     clientDir: path.resolve(env.QUORVEL_CLIENT_DIR ?? 'dist'),
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),

@@ -83,6 +83,15 @@ describe('backup and restore', () => {
     const file = path.join(backupDir, 'quorvel.backup')
     const out: string[] = []
     try {
+      if (svc.settings.databaseUrl) {
+        // PostgreSQL has its own tools, which the command names, without the address (it may hold a password).
+        for (const command of ['backup', 'restore']) {
+          const refusal = runBackupCommand([command, file], svc.settings, () => {})
+          await expect(refusal).rejects.toThrow(command === 'backup' ? 'pg_dump --format=custom' : 'pg_restore')
+          await expect(refusal).rejects.not.toThrow(svc.settings.databaseUrl)
+        }
+        return
+      }
       const kept = addUser(svc)
       await runBackupCommand(['backup', file], svc.settings, (line) => out.push(line))
       expect(existsSync(file)).toBe(true)

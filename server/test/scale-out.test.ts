@@ -6,12 +6,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import type http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../src/admin.js'
+import { openDatabase } from '../src/db/index.js'
 import { sqliteRepos } from '../src/repos/index.js'
 import { loadSettings } from '../src/settings.js'
 import { bytes, makeTorrent, startSeeder, startTracker, type Seeder, type Tracker } from './aria2-swarm.js'
+import { dropTestDatabase, testDatabase, testDatabaseEnv } from './database.js'
 import { freePort, nginxBinary, startNginx, startServiceProcess, type Nginx, type ServiceProcess } from './cluster.js'
 import { serveBody, startHttp, type Fixture } from './engine-fixtures.js'
 
@@ -81,6 +82,8 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
       QUORVEL_JOB_LEASE_MS: String(LEASE_MS),
       QUORVEL_DAILY_TASKS: '5',
       QUORVEL_REGISTRATIONS_PER_HOUR: '100',
+      // PostgreSQL in the tests' PostgreSQL project, else the SQLite file in the data folder.
+      ...testDatabaseEnv(dataDir),
     }
     // b joins later: until then nginx finds it down and sends everything to a.
     a = await startServiceProcess('a', env)
@@ -97,6 +100,7 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
     await seeder?.close()
     await tracker?.close()
     await origin?.close()
+    dropTestDatabase(dataDir)
     rmSync(root, { recursive: true, force: true })
   })
 
@@ -114,7 +118,7 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
     const magnetTask = await create(made.magnet([tracker.url]))
 
     // Both jobs run in a; then b joins.
-    const db = new Database(path.join(dataDir, 'quorvel.db'), { readonly: true })
+    const db = openDatabase(testDatabase(dataDir))
     const holder = db.prepare('SELECT lease_owner FROM jobs WHERE id = ?').pluck()
     const doneBytes = db.prepare('SELECT done_bytes FROM jobs WHERE id = ?').pluck()
     try {
@@ -176,9 +180,8 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
     expect(creations.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(15).fill('今日云离线次数已用完,开通会员不限次数'))
 
     // 100 exchanges at once over both never spend more than the balance.
-    const writer = new Database(path.join(dataDir, 'quorvel.db'))
+    const writer = openDatabase(testDatabase(dataDir))
     try {
-      writer.pragma('busy_timeout = 5000')
       const settings = loadSettings({ QUORVEL_DATA_DIR: dataDir })
       await runAdmin(['goods', 'add', 'Week', '30', '7'], { repos: sqliteRepos(writer), settings, out: () => {} })
       const userId = writer.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13900000002') as number

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { sqliteChanges, type ChangeWatch } from '../repos/changes.js'
+import { changesOf, type ChangeWatch } from '../repos/changes.js'
 import type { Settings } from '../settings.js'
 import { createDownloadKind, DOWNLOAD } from './download.js'
 import { createFtpBackend } from './ftp.js'
@@ -63,7 +63,7 @@ export function createEngine(deps: EngineDeps): Engine {
     db: deps.db,
     dataDir: deps.settings.dataDir,
     log,
-    changes: deps.changes ?? sqliteChanges(deps.db),
+    changes: deps.changes ?? changesOf(deps.db),
     instance: deps.settings.instance,
     leaseMs: deps.settings.jobLeaseMs,
   })

@@ -59,12 +59,16 @@ function prepare(db: Db) {
     ),
     get: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
     getMany: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id IN (SELECT value FROM json_each(?))'),
-    next: db.prepare<[{ kind: string; skip: string; busy: string; now: number }], JobRow>(
-      `SELECT * FROM jobs WHERE kind = @kind AND ${LIVE} AND ${FREE}
-         AND id NOT IN (SELECT value FROM json_each(@skip)) AND user_id NOT IN (SELECT value FROM json_each(@busy))
-       ORDER BY created_at, rowid LIMIT 1`,
+    // One statement: the oldest free job is found and leased at once. On PostgreSQL a job another
+    // process is claiming right now is skipped rather than waited for.
+    claimNext: db.prepare<[string, number, string, number, string, string, number], JobRow>(
+      `UPDATE jobs SET lease_owner = ?, lease_until = ?
+       WHERE id = (SELECT id FROM jobs WHERE kind = ? AND ${LIVE} AND (lease_owner IS NULL OR lease_until < ?)
+           AND id NOT IN (SELECT value FROM json_each(?)) AND user_id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY created_at, rowid LIMIT 1${db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+         AND (lease_owner IS NULL OR lease_until < ?)
+       RETURNING *`,
     ),
-    claim: db.prepare(`UPDATE jobs SET lease_owner = @owner, lease_until = @until WHERE id = @id AND ${LIVE} AND ${FREE}`),
     renew: db.prepare(`UPDATE jobs SET lease_until = @until WHERE ${HELD}`),
     held: db.prepare<[{ owner: string }], string>(`SELECT id FROM jobs WHERE ${HELD}`).pluck(),
     release: db.prepare(`UPDATE jobs SET lease_owner = NULL, lease_until = NULL WHERE id = @id AND ${HELD}`),
@@ -142,18 +146,12 @@ export class JobStore {
 
   /**
    * Takes the lease of the oldest unfinished job of `kind` that nobody holds, is not in `skip` and
-   * whose user is not in `busyUsers`. Immediate, so two processes never take the same job.
+   * whose user is not in `busyUsers`, in one statement, so two processes never take the same job.
    */
   claimNext(kind: string, skip: readonly string[], busyUsers: readonly number[]): JobRow | undefined {
-    return this.db
-      .transaction(() => {
-        const now = Date.now()
-        const row = this.q.next.get({ kind, skip: JSON.stringify(skip), busy: JSON.stringify(busyUsers), now })
-        if (!row) return undefined
-        this.q.claim.run({ id: row.id, owner: this.holder.owner, until: now + this.holder.leaseMs, now })
-        return row
-      })
-      .immediate()
+    const now = Date.now()
+    const { owner, leaseMs } = this.holder
+    return this.q.claimNext.get(owner, now + leaseMs, kind, now, JSON.stringify(skip), JSON.stringify(busyUsers), now)
   }
 
   /** Renews this process's leases; returns the ids of the jobs it still holds. */

@@ -31,6 +31,17 @@ export function timedChanges(ms: number, clock: () => number = Date.now): Change
   return { epoch: () => Math.floor(clock() / ms) }
 }
 
+/**
+ * How long a copy may live on PostgreSQL, which has no cheap way to tell (asking would cost a round
+ * trip per request): a session ended or a task changed by another process is seen within this.
+ */
+export const POSTGRES_COPY_MS = 1000
+
+/** The watch for the database at hand. */
+export function changesOf(db: Db): ChangeWatch {
+  return db.dialect === 'postgres' ? timedChanges(POSTGRES_COPY_MS) : sqliteChanges(db)
+}
+
 /** A map whose entries are dropped whenever the store's epoch moves on. */
 export class EpochMap<K, V> {
   private readonly map = new Map<K, V>()

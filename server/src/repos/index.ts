@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { sqliteChanges, type ChangeWatch } from './changes.js'
+import { changesOf, type ChangeWatch } from './changes.js'
 import { sqliteCodeRepo, type CodeRepo } from './codes.js'
 import { sqliteCollectionRepo, type CollectionRepo } from './collections.js'
 import { sqliteConfigRepo, type ConfigRepo } from './config.js'
@@ -40,7 +40,7 @@ export interface Repos {
 }
 
 export function sqliteRepos(db: Db): Repos {
-  const changes = sqliteChanges(db)
+  const changes = changesOf(db)
   return {
     users: sqliteUserRepo(db),
     sessions: sqliteSessionRepo(db),

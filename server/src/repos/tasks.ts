@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { EpochMap, type ChangeWatch } from './changes.js'
+import { changesOf, EpochMap, type ChangeWatch } from './changes.js'
 import type { LinkKind, Phase } from '../engine/types.js'
 
 export interface TaskRow {
@@ -125,7 +125,7 @@ class PageEnds {
   }
 }
 
-export function sqliteTaskRepo(db: Db, changes: ChangeWatch): TaskRepo {
+export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): TaskRepo {
   const cache = new RowCache(changes)
   const countOnDay = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND day = ?').pluck()
   const insert = db.prepare(
