@@ -152,7 +152,10 @@ describe.skipIf(!haveNginx)('two service processes behind nginx', () => {
         expect(polled.data.map((t: any) => t.status), JSON.stringify(polled.data)).toEqual(['PHASE_TYPE_COMPLETE', 'PHASE_TYPE_COMPLETE'])
         return polled.data as any[]
       }, WAIT)
-      for (const job of [httpTask.taskId, magnetTask.taskId]) expect(holder.get(job)).toBeNull()
+      // The jobs end just after their tasks read complete, and give their leases up.
+      await vi.waitFor(() => {
+        for (const job of [httpTask.taskId, magnetTask.taskId]) expect(holder.get(job)).toBeNull()
+      }, WAIT)
 
       // Resumed with a range from what a left on the disk, and whole.
       expect(ranges).toEqual(['', `bytes=${partial}-`])
