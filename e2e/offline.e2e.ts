@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import { findChromium } from './chromium'
 import { freshPhone, registerAccount, signInPage } from './accounts'
-import { loadStaging, markedBuild, untilWorkerControls, type PackageFile } from './builds'
+import { loadStaging, markedBuild, markedPage, untilWorkerControls, type PackageFile } from './builds'
 import { startRealService, stopRealService, test, expect } from './service'
 
 interface StagingApi {
@@ -190,5 +190,37 @@ test('with the service stopped the app opens all the same, every tab with its fa
     await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
   } finally {
     await stopRealService(service)
+  }
+})
+
+/** Deploys a changed client into `dir`: a marked page, its new module, and the worker a build makes for them. */
+function redeploy(dir: string, marker: string): string {
+  const page = path.join(dir, 'index.html')
+  writeFileSync(page, markedPage(readFileSync(page, 'utf8'), marker))
+  writeFileSync(path.join(dir, `assets/marker-${marker}.js`), `window.quorvelBuildMarker = ${JSON.stringify(marker)}\n`)
+  const worker = readFileSync(path.join(dir, 'sw.js'), 'utf8')
+  const id = `${marker}`.padEnd(16, '0').slice(0, 16)
+  writeFileSync(path.join(dir, 'sw.js'), worker.replace(/"id":"[0-9a-f]{16}"/, `"id":"${id}"`).replace('"files":[', `"files":["/assets/marker-${marker}.js",`))
+  return `quorvel-build-${id}`
+}
+
+test('a new deploy of the client replaces the running build and its cache', async ({ page }) => {
+  const clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-client-'))
+  cpSync(path.resolve(import.meta.dirname, '../dist'), clientDir, { recursive: true })
+  const service = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
+  try {
+    await page.goto(`${service.origin}/`)
+    await untilWorkerControls(page)
+    expect(await buildCaches(page)).toHaveLength(1)
+    const next = redeploy(clientDir, 'abcdef')
+    // Opening the app again has the browser fetch the worker script, find it changed and install it.
+    await page.reload()
+    await expect.poll(() => buildCaches(page), { timeout: 20_000 }).toEqual([next])
+    await page.reload()
+    await expect(page.getByRole('tab', { name: '任务' })).toBeVisible()
+    expect(await markers(page)).toEqual({ module: 'abcdef', inline: 'abcdef' })
+  } finally {
+    await stopRealService(service)
+    rmSync(clientDir, { recursive: true, force: true })
   }
 })
