@@ -163,8 +163,22 @@ async function everyTabWithoutTheService(page: Page, nickName: string, shots: st
 test('after the first load the app opens offline, and every tab shows its failure with a retry', async ({ page, context, service }) => {
   const user = await registerAccount(service, freshPhone(), 'offline-pass-1')
   await signInPage(page, user)
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
+  })
   await page.goto('/')
   await untilWorkerControls(page)
+  // Under the worker: the page and its files come from the cache, the service's calls straight from the service.
+  const answered: { path: string; byWorker: boolean }[] = []
+  page.on('response', (response) => answered.push({ path: new URL(response.url()).pathname, byWorker: response.fromServiceWorker() }))
+  await page.reload()
+  await expect(page.getByText(/今日云离线剩余次数/)).toBeVisible()
+  await expect.poll(() => answered.some((r) => r.path === '/api/m/user/info')).toBe(true)
+  const byWorker = (paths: (path: string) => boolean) => [...new Set(answered.filter((r) => paths(r.path)).map((r) => r.byWorker))]
+  expect(byWorker((p) => p.startsWith('/api/'))).toEqual([false])
+  expect(byWorker((p) => p === '/' || p.startsWith('/assets/'))).toEqual([true])
+
   await context.setOffline(true)
   await everyTabWithoutTheService(page, String(user.nickName), 'offline')
 
@@ -174,6 +188,7 @@ test('after the first load the app opens offline, and every tab shows its failur
   await page.getByTestId('tab-area-2').getByTestId('activity-failed').getByRole('button', { name: '重试' }).click()
   await expect(page.getByTestId('activity-goods').first()).toBeVisible()
   await expect(page.getByTestId('activity-failed')).toHaveCount(0)
+  expect(violations).toEqual([])
 })
 
 test('with the service stopped the app opens all the same, every tab with its failure', async ({ page }) => {
