@@ -37,11 +37,15 @@ async function startUpgrade(page: Page) {
 }
 
 let service: RunningService
+let started: RunningService | undefined
 test.beforeEach(async () => {
+  started = undefined
   service = await startRealService()
+  started = service
 })
 test.afterEach(async () => {
-  await stopRealService(service)
+  // A service that did not start has nothing to stop.
+  if (started) await stopRealService(started)
 })
 
 test('an announced package is offered at start, downloads with a moving bar, installs, and runs after the restart', async ({ page }) => {
