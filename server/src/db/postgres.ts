@@ -15,6 +15,9 @@ const ANSWER_MS = 60_000
  */
 const TRANSACTION_LOCK = 0x71756f72
 
+/** The SQLSTATE of text PostgreSQL cannot store (a NUL character). */
+export const UNSTORABLE_TEXT = '22021'
+
 export class DatabaseError extends Error {
   constructor(
     message: string,
