@@ -171,7 +171,8 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
 
   return {
     async createWithinQuota(task, limit, submit) {
-      const row = createWithinQuota(task, limit, submit)
+      // Immediate: the write lock first, so processes sharing one SQLite file do not both count and then collide.
+      const row = createWithinQuota.immediate(task, limit, submit)
       if (row) cache.set(row)
       return row
     },
