@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { FtpSrv } from 'ftp-srv'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { classify } from '../src/drive/media.js'
 import { bencode } from '../src/engine/aria2/bencode.js'
@@ -101,6 +105,25 @@ describe('link preview', () => {
       expect(res.msg).toBe('无法识别的链接')
     },
   )
+
+  it('asks an ftp server for the size of the file', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-preview-ftp-'))
+    mkdirSync(path.join(root, 'pub'))
+    writeFileSync(path.join(root, 'pub', 'readme.txt'), Buffer.alloc(4321, 1))
+    const silent: any = { child: () => silent, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} }
+    const pasv = 20000 + Math.floor(Math.random() * 20000)
+    const ftp = new FtpSrv({ url: 'ftp://127.0.0.1:0', pasv_url: '127.0.0.1', pasv_min: pasv, pasv_max: pasv + 50, anonymous: true, log: silent })
+    ftp.on('login', (_data, resolve) => resolve({ root }))
+    await ftp.listen()
+    try {
+      const port = ((ftp as any).server.address() as AddressInfo).port
+      const res = await preview(`ftp://127.0.0.1:${port}/pub/readme.txt`)
+      expect(res.data).toEqual({ name: 'readme.txt', size: 4321, count: 1, screenshots: [] })
+    } finally {
+      await ftp.close()
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
 
   it('asks for a session', async () => {
     expect((await preview(`${origin.base}/a.zip`, '')).code).toBe(60001)

@@ -6,6 +6,8 @@ import { Refusal } from '../errors.js'
 import { parseLink, type ParsedLink } from '../downloadLinks.js'
 import { parseTorrent } from '../engine/aria2/torrent.js'
 import { cleanName } from '../fs-safety.js'
+import { guardedClient, logIn, remotePath } from '../engine/ftp.js'
+import { checkUrl, resolveChecked } from '../engine/guard.js'
 
 /** What the preview screen shows about a link before any task exists for it. */
 export const MagnetPreviewSchema = Type.Object({
@@ -26,6 +28,8 @@ export interface LinkFacts {
   probe?: string
   /** The probe address serves a .torrent file, whose metadata tells the name, size and files. */
   torrent?: boolean
+  /** An ftp address whose server may tell the file's size. */
+  ftp?: string
 }
 
 /**
@@ -44,6 +48,7 @@ export function describeLink(raw: string): LinkFacts | undefined {
   const facts: LinkFacts = { name: link.name, size: link.size, count: link.kind === 'magnet' ? 0 : 1 }
   if (link.kind === 'http' || link.kind === 'torrent') facts.probe = link.url
   if (link.kind === 'torrent') facts.torrent = true
+  if (link.kind === 'ftp') facts.ftp = link.url
   return facts
 }
 
@@ -108,6 +113,30 @@ export async function probeTorrent(address: string, settings: GuardSettings): Pr
     return { name: cleanName(meta.name), size: files.reduce((sum, f) => sum + f.length, 0), count: files.length }
   } catch {
     return undefined
+  }
+}
+
+/**
+ * Asks the server of an ftp link for the file's size (SIZE), through the outbound
+ * guard and within the preview's time limit; undefined when it will not say.
+ */
+export async function probeFtp(address: string, settings: GuardSettings): Promise<number | undefined> {
+  let client: ReturnType<typeof guardedClient> | undefined
+  const timer = setTimeout(() => client?.close(), PROBE_TIMEOUT_MS)
+  try {
+    const url = checkUrl(address, settings, ['ftp:'])
+    const file = remotePath(url)
+    if (file === '' || file.endsWith('/')) return undefined
+    const host = await resolveChecked(url.hostname, settings)
+    client = guardedClient(PROBE_TIMEOUT_MS, settings)
+    await logIn(client, url, host)
+    const size = await client.size(file)
+    return Number.isSafeInteger(size) && size >= 0 ? size : undefined
+  } catch {
+    return undefined
+  } finally {
+    clearTimeout(timer)
+    client?.close()
   }
 }
 
