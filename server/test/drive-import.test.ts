@@ -72,7 +72,8 @@ describe('drive import of a folder', () => {
     expect(spawnSync('mkfifo', [path.join(tree, 'pipe')]).status).toBe(0)
 
     top = await svc.app.drive.importResult(user.id, jobId, { path: tree, kind: 'drive#folder', name: 'Tree', totalBytes: 0 })
-    rows = svc.app.db.prepare('SELECT * FROM drive_entries WHERE root_id = ? ORDER BY rel_path').all(top.fileId) as EntryRow[]
+    // Sorted here: databases order text by their collation.
+    rows = (svc.app.db.prepare('SELECT * FROM drive_entries WHERE root_id = ?').all(top.fileId) as EntryRow[]).sort((a, b) => (a.rel_path < b.rel_path ? -1 : 1))
   })
   afterAll(async () => {
     await svc.close()

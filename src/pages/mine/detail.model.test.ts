@@ -38,6 +38,13 @@ describe('the ledger screen', () => {
     expect(mem.store.get('userInfo')).toEqual(USER)
   })
 
+  it('shows the balance this device knows while the service cannot be reached', async () => {
+    const { ctx } = createTestContext({ replies: { '/m/points/record/list': ledger(1), '/m/user/info': { code: 500, msg: 'down' } }, store: { userInfo: { id: 7, points: 9 } } })
+    const model = createDetailModel(ctx)
+    await settle()
+    expect(model.state.userInfo.points).toBe(9)
+  })
+
   it.each([
     ['an empty ledger', 0, 1],
     ['a single page', 1, 1],

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PointsRecord, UserInfo } from '../../api/records'
 import { createTn } from '../../common/tn'
-import { refreshStoredUser } from '../../common/userRefresh'
+import { refreshStoredUser, storedUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 import type { LoadStatus } from '../../platform/types'
 import { createModelScope, defineScreenModel } from '../screenModel'
@@ -30,7 +30,7 @@ export function createDetailModel(ctx: AppContext) {
   const state = reactive<DetailState>({
     queryParams: { current: 1, size: 10 },
     reocrdList: [],
-    userInfo: {},
+    userInfo: storedUser(ctx),
     loadStatus: 'loadmore',
     loadFailed: false,
   })

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
+import { storedUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 import { screenUrl } from '../addresses'
 import { TAB_INDEX, defineScreenModel } from '../screenModel'
@@ -33,18 +34,12 @@ export function createSettingModel(ctx: AppContext) {
 
   const signedIn = computed(() => !utils.isEmpty(state.userInfo.phone))
 
-  /** Who is signed in as this device last knew it: a failed refresh must not look like a sign-out. */
-  function storedUser(): Partial<UserInfo> {
-    const user = store.get<Partial<UserInfo>>(StoreKeys.userInfo)
-    return utils.isEmpty(user) || typeof user !== 'object' ? {} : user
-  }
-
   async function refreshUserInfo(): Promise<void> {
     if (utils.isEmpty(store.get(StoreKeys.userInfo))) return
     const res = await api.getUserInfo()
     if (!res) {
       // A session the service ended is gone from the store by now; a mere failure keeps what is shown.
-      if (utils.isEmpty(store.get(StoreKeys.userInfo))) state.userInfo = {}
+      state.userInfo = storedUser(ctx)
       return
     }
     state.userInfo = (res.data ?? {}) as UserInfo
@@ -107,7 +102,7 @@ export function createSettingModel(ctx: AppContext) {
 
   const stored = store.get<unknown>(StoreKeys.player)
   if (!utils.isEmpty(stored)) state.player = String(stored)
-  state.userInfo = storedUser()
+  state.userInfo = storedUser(ctx)
   state.headimg = state.userInfo.headimgUrl ?? ''
   void refreshUserInfo()
 
