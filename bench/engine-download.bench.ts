@@ -86,7 +86,8 @@ async function taskRun(svc: TestService, user: TestUser, url: string): Promise<{
   clearInterval(sampler)
   peak = Math.max(peak, process.memoryUsage().rss)
   if (task.fileSize !== SIZE) throw new Error(`the task holds ${task.fileSize} bytes`)
-  const importMs = lastImport?.totalMs ?? NaN
+  // Set by the channel while the task ran.
+  const importMs = (lastImport as ImportTimings | undefined)?.totalMs ?? NaN
   // Leaves the drive as it was for the next round.
   await svc.call('POST', '/task/del', { id: task.taskId, appTaskId: task.id, pakId: task.pakId }, user.session)
   return { throughput: SIZE / seconds, rssGrowth: peak - baseline, importMs }
