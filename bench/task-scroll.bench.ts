@@ -13,7 +13,8 @@ import { build } from 'vite'
 import { chromium, devices } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
-import { againstFloor, describe, frameFigures, openFloor, snapshotFloor } from './scroll-floor'
+import { againstFloor, describe, frameFigures, openFloor, pct, snapshotFloor } from './scroll-floor'
+import { reportRow } from './report'
 
 const TASKS = 2000
 const CPU_SLOWDOWN = 4
@@ -65,7 +66,8 @@ const LOAD_ALL = `(async () => {
   return { height: area.scrollHeight, done: !!document.querySelector('.q-loadmore--nomore') }
 })()`
 
-const SCROLL = `(async () => {
+/** Scrolls the list top to bottom; counts the cards in the page every 30 frames when `count`. */
+const SCROLL = (count: boolean) => `(async () => {
   const area = ${FIND_AREA}
   const end = area.scrollHeight - area.clientHeight
   const times = []
@@ -76,7 +78,7 @@ const SCROLL = `(async () => {
     const step = (now) => {
       times.push(now - last)
       last = now
-      if (times.length % 30 === 0) maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid=task-card]').length)
+      if (${count} && times.length % 30 === 0) maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid=task-card]').length)
       // The position is kept here: reading scrollTop back would force a layout the user's scroll never does.
       if (pos >= end) return resolve()
       pos = Math.min(end, pos + ${STEP_PX})
@@ -117,7 +119,7 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(target)
       await target.bringToFront()
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      const run = (await target.evaluate(SCROLL)) as { times: number[]; maxCards: number }
+      const run = (await target.evaluate(SCROLL(target === page))) as { times: number[]; maxCards: number }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await cdp.detach()
       return run
@@ -141,6 +143,13 @@ async function main(): Promise<void> {
     console.log(verdict.text)
     const ok = verdict.p95Met && verdict.longMet
     console.log(ok ? 'goals met' : 'GOALS MISSED')
+    reportRow({
+      name: 'task-scroll',
+      setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown; the Task tab holding ${TASKS} tasks seeded into the real service, scrolled top to bottom at ${STEP_PX} px a frame, ${ROUNDS} rounds; the floor: the same cards as static HTML, scrolled the same way in the same run`,
+      figures: `p95 ${app.p95.toFixed(1)} ms against the floor's ${plain.p95.toFixed(1)} ms (${verdict.p95Ratio.toFixed(2)}x); frames over 20 ms ${pct(app.long)} against ${pct(plain.long)}; median ${app.p50.toFixed(1)} ms; at most ${maxCards} cards in the DOM`,
+      goal: 'p95 <= 1.1x the floor\'s, frames over 20 ms <= 1.2x the floor\'s',
+      met: ok,
+    })
     if (!ok) process.exitCode = 1
   } finally {
     await browser.close()
