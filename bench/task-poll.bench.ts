@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { paced } from './paced'
+import { reportRow } from './report'
 import Fastify from 'fastify'
 import type { JobView } from '../server/src/engine/index.js'
 
@@ -227,6 +228,17 @@ async function measure(): Promise<void> {
   if (failures) console.log(`${failures} requests failed`)
   const ok = ratio >= GOAL_RATIO && fixed !== undefined && fixed.p99 < GOAL_P99_MS && !failures
   console.log(ok ? 'goals met' : 'GOALS MISSED')
+  const byName = (name: string) => rows.find(([n]) => n === name)?.[1]
+  const changedRows = rows.filter(([n]) => n.includes('changed'))
+  reportRow({
+    name: 'task-poll',
+    setup: `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s; postAppTaskNewList with ${TASKS} running tasks beside a bare Fastify route; then ${SIZES.join(', ')} running, as they stand and with every record changed between polls`,
+    figures:
+      `${byName(`postAppTaskNewList (${TASKS} running)`)?.rate.toFixed(0)} requests/s against ${byName('bare Fastify route')?.rate.toFixed(0)} for the bare route: ratio ${ratio.toFixed(2)}; p99 ${fixed?.p99.toFixed(1)} ms at a steady ${FIXED_RATE} requests/s; ` +
+      SIZES.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)}`).join(', '),
+    goal: `ratio >= ${GOAL_RATIO}, p99 < ${GOAL_P99_MS} ms (100 and 1,000 records and changed records: for reference)`,
+    met: ok,
+  })
   if (!ok) process.exitCode = 1
 }
 
