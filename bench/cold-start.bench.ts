@@ -15,6 +15,7 @@ import { build } from 'vite'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService, type RunningService } from '../e2e/service'
+import { reportRow } from './report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const CPU_SLOWDOWN = 4
@@ -234,6 +235,15 @@ async function main(): Promise<number> {
     ok &&= jsMet
     console.log(`first-load JS: ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files (goal <= ${GOAL_JS_KB} KB): ${jsMet ? 'met' : 'MISSED'}`)
     console.log(ok ? 'goals met' : 'GOALS MISSED')
+    reportRow({
+      name: 'cold-start',
+      setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} fresh contexts per page, taking turns; a tap on the Task tab as soon as the main screen is painted; against a one-line Vue page's first paint`,
+      figures:
+        `main screen painted ${appMs.toFixed(0)} ms (${(appMs / floorMs).toFixed(2)}x), the tap answered (the tab shown selected) ${answeredMs.toFixed(0)} ms (${(answeredMs / floorMs).toFixed(2)}x), ` +
+        `the one-line page painted ${floorMs.toFixed(0)} ms (medians); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
+      goal: `paint <= ${GOAL_PAINT_RATIO}x, tap answered <= ${GOAL_TAP_RATIO}x the one-line page's paint; < ${GOAL_MS} ms; JS <= ${GOAL_JS_KB} KB`,
+      met: ok,
+    })
     return ok ? 0 : 1
   } finally {
     await browser.close()

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { paced } from './paced'
+import { reportRow } from './report'
 
 const USERS = 50
 const BOARD_USERS = 100_000
@@ -121,6 +122,13 @@ async function measure(): Promise<void> {
       console.log(`${name.padEnd(60)}${r.rate.toFixed(0).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${String(r.failed).padStart(8)}  ${ok ? 'met' : 'MISSED'}`)
     }
     console.log(missed ? 'GOALS MISSED' : 'goals met')
+    reportRow({
+      name: 'points',
+      setup: `sign-in and exchange by ${USERS} users at a steady ${FIXED_RATE} requests/s (open loop, latency from when each request was due), ${DURATION_S} s each; the overall board of ${BOARD_USERS.toLocaleString('en')} users under autocannon, 10 connections`,
+      figures: rows.map(([name, r]) => `${name.split(',')[0]}: p99 ${r.p99.toFixed(1)} ms (p50 ${r.p50.toFixed(1)} ms, ${r.rate.toFixed(0)} requests/s, ${r.failed} failed)`).join('; '),
+      goal: `p99 < ${GOAL_P99_MS} ms, none failed`,
+      met: !missed,
+    })
     if (missed) process.exitCode = 1
   } finally {
     child.kill('SIGTERM')
