@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
@@ -101,8 +102,59 @@ function prerenderFirstScreen(): Plugin {
   }
 }
 
+/** Every file below `dir`, as site addresses (`/index.html`, `/assets/...`). */
+function siteFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name
+    return entry.isDirectory() ? siteFiles(dir, rel) : [`/${rel}`]
+  })
+}
+
+/**
+ * Builds the service worker (`src/platform/web/sw.ts`) into `sw.js` at the root of the build, once
+ * every other file is written, with the list of those files and an id made of their contents: each
+ * deploy of a changed client is a new worker script, which the browser installs, precaching that build.
+ */
+function serviceWorkerBuild(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:service-worker',
+    apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved
+    },
+    writeBundle: {
+      order: 'post',
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir)
+        const files = siteFiles(outDir)
+          .filter((file) => file !== '/sw.js' && !file.endsWith('.map'))
+          .sort()
+        const hash = createHash('sha256')
+        for (const file of files) hash.update(`${file}\0`).update(readFileSync(path.join(outDir, file))).update('\0')
+        const version = (JSON.parse(readFileSync(path.join(config.root, 'package.json'), 'utf8')) as { version: string }).version
+        const buildInfo = { id: hash.digest('hex').slice(0, 16), version, files }
+        await build({
+          configFile: false,
+          root: config.root,
+          logLevel: 'warn',
+          // As JSON text: the worker parses it (an object in `define` does not survive as written).
+          define: { __QUORVEL_BUILD__: JSON.stringify(JSON.stringify(buildInfo)) },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: 'es2020',
+            lib: { entry: path.join(config.root, 'src/platform/web/sw.ts'), formats: ['iife'], name: 'quorvelServiceWorker', fileName: () => 'sw.js' },
+          },
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), eagerEntryCompile(), inlineEntryCss(), prerenderFirstScreen()],
+  plugins: [vue(), eagerEntryCompile(), inlineEntryCss(), prerenderFirstScreen(), serviceWorkerBuild()],
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
   define: { __VUE_OPTIONS_API__: 'false' },

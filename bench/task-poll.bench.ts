@@ -4,6 +4,8 @@
 // under 20 ms at a steady 1,000 requests per second. Then, for reference, the poll of 10, 100 and
 // 1,000 running tasks as they stand, and with every record changed since the poll before (each
 // poll sees every job one percent further on), so no record's JSON text can be reused.
+// It runs on SQLite and then, when the PostgreSQL server programs are installed, the 10 tasks again
+// on a throw-away PostgreSQL cluster: there the goal is at least 0.8 of SQLite's requests per second.
 // With PROF=<folder> the servers' process writes a CPU profile there.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,6 +20,8 @@ import { paced } from './paced'
 import { reportRow } from './report'
 import Fastify from 'fastify'
 import type { JobView } from '../server/src/engine/index.js'
+import { PostgresDb } from '../server/src/db/postgres.js'
+import { postgresBinaries, startCluster } from '../server/test/postgres-cluster.js'
 
 const TASKS = Number(process.env.QUORVEL_BENCH_TASKS ?? 10)
 const SIZES = [10, 100, 1000]
@@ -67,6 +71,7 @@ async function serve(): Promise<void> {
     QUORVEL_DAILY_TASKS: String(TASKS + 10),
     QUORVEL_JOBS_PER_USER: String(TASKS),
     QUORVEL_JOBS_TOTAL: String(TASKS),
+    QUORVEL_DATABASE_URL: process.env.QUORVEL_BENCH_DATABASE_URL ?? '',
   })
   const app = await buildApp(settings)
   // Changing records: each read of the jobs moves every one a percent on, as if each had advanced
@@ -136,9 +141,9 @@ async function serve(): Promise<void> {
 }
 
 /** Starts the servers' child process for `tasks` running tasks. */
-async function startServers(tasks: number): Promise<{ targets: Targets; stop(): Promise<void> }> {
+async function startServers(tasks: number, env: Record<string, string>): Promise<{ targets: Targets; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, QUORVEL_BENCH_ROLE: 'servers', QUORVEL_BENCH_TASKS: String(tasks) },
+    env: { ...process.env, ...env, QUORVEL_BENCH_ROLE: 'servers', QUORVEL_BENCH_TASKS: String(tasks) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -175,8 +180,44 @@ function fromAutocannon(r: autocannon.Result): Figures {
   return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.non2xx }
 }
 
-/** Parent: runs the load and prints the figures. */
+/** Parent: runs the load on each backend and prints the figures. */
 async function measure(): Promise<void> {
+  console.log('\n--- SQLite ---')
+  const sqlite = await measureOn({}, SIZES)
+  let postgresText = ''
+  let postgresMet = true
+  if (!postgresBinaries()) {
+    console.log('\nPostgreSQL server programs not found: SQLite only')
+  } else {
+    const cluster = await startCluster({ durable: true })
+    try {
+      const admin = new PostgresDb(cluster.url)
+      admin.exec('CREATE DATABASE bench')
+      admin.close()
+      console.log('\n--- PostgreSQL ---')
+      const postgres = await measureOn({ QUORVEL_BENCH_DATABASE_URL: cluster.urlOf('bench') }, [TASKS])
+      const ratio = postgres.rate / sqlite.rate
+      postgresMet = ratio >= 0.8 && postgres.ok
+      postgresText = `; on PostgreSQL ${postgres.rate.toFixed(0)} requests/s, ${ratio.toFixed(2)}x SQLite's`
+      console.log(`\nPostgreSQL/SQLite poll requests/s: ${ratio.toFixed(2)} (goal >= 0.8: ${ratio >= 0.8 ? 'met' : 'MISSED'})`)
+    } finally {
+      await cluster.stop()
+    }
+  }
+  const ok = sqlite.ok && postgresMet
+  console.log(ok ? 'goals met' : 'GOALS MISSED')
+  reportRow({
+    name: 'task-poll',
+    setup: `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s; postAppTaskNewList with ${TASKS} running tasks beside a bare Fastify route; then ${SIZES.join(', ')} running, as they stand and with every record changed between polls; SQLite, then PostgreSQL when installed`,
+    figures: sqlite.summary + postgresText,
+    goal: `ratio >= ${GOAL_RATIO}, p99 < ${GOAL_P99_MS} ms, PostgreSQL >= 0.8x SQLite (100 and 1,000 records and changed records: for reference)`,
+    met: ok,
+  })
+  if (!ok) process.exitCode = 1
+}
+
+/** Runs the load against servers started with `env`, for each of `sizes` running tasks. */
+async function measureOn(env: Record<string, string>, sizes: number[]): Promise<{ rate: number; ok: boolean; summary: string }> {
   const rows: [string, Figures, string][] = []
   const load = (targets: Targets, url: string, extra: Partial<autocannon.Options> = {}) =>
     run({ url, ...post(targets), connections: CONNECTIONS, duration: DURATION_S, ...extra }).then(fromAutocannon)
@@ -184,8 +225,8 @@ async function measure(): Promise<void> {
     fetch(targets.control, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ changing }) })
   let ratio = 0
   let fixed: Figures | undefined
-  for (const size of SIZES) {
-    const { targets, stop } = await startServers(size)
+  for (const size of sizes) {
+    const { targets, stop } = await startServers(size, env)
     try {
       if (size === TASKS) {
         await load(targets, targets.bare, { duration: 2 })
@@ -227,19 +268,12 @@ async function measure(): Promise<void> {
   const failures = rows.reduce((n, [, r]) => n + r.failed, 0)
   if (failures) console.log(`${failures} requests failed`)
   const ok = ratio >= GOAL_RATIO && fixed !== undefined && fixed.p99 < GOAL_P99_MS && !failures
-  console.log(ok ? 'goals met' : 'GOALS MISSED')
   const byName = (name: string) => rows.find(([n]) => n === name)?.[1]
   const changedRows = rows.filter(([n]) => n.includes('changed'))
-  reportRow({
-    name: 'task-poll',
-    setup: `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s; postAppTaskNewList with ${TASKS} running tasks beside a bare Fastify route; then ${SIZES.join(', ')} running, as they stand and with every record changed between polls`,
-    figures:
-      `${byName(`postAppTaskNewList (${TASKS} running)`)?.rate.toFixed(0)} requests/s against ${byName('bare Fastify route')?.rate.toFixed(0)} for the bare route: ratio ${ratio.toFixed(2)}; p99 ${fixed?.p99.toFixed(1)} ms at a steady ${FIXED_RATE} requests/s; ` +
-      SIZES.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)}`).join(', '),
-    goal: `ratio >= ${GOAL_RATIO}, p99 < ${GOAL_P99_MS} ms (100 and 1,000 records and changed records: for reference)`,
-    met: ok,
-  })
-  if (!ok) process.exitCode = 1
+  const summary =
+    `${byName(`postAppTaskNewList (${TASKS} running)`)?.rate.toFixed(0)} requests/s against ${byName('bare Fastify route')?.rate.toFixed(0)} for the bare route: ratio ${ratio.toFixed(2)}; p99 ${fixed?.p99.toFixed(1)} ms at a steady ${FIXED_RATE} requests/s; ` +
+    sizes.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)}`).join(', ')
+  return { rate: byName(`postAppTaskNewList (${TASKS} running)`)?.rate ?? 0, ok, summary }
 }
 
 /** The service's time per reply (it answers one at a time), shared out over its records (no goal). */

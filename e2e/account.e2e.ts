@@ -103,6 +103,18 @@ test('a task collected from the Task tab is renamed, copied, turned into a task 
   await page.getByRole('button', { name: '删除' }).click()
   await expect(page.getByText('删除成功!')).toBeVisible()
   await expect(row).toHaveCount(0)
+
+  // Offline the screen says the list did not arrive (not that there is none), and the retry fetches it.
+  await page.goBack()
+  await context.setOffline(true)
+  await page.getByRole('button', { name: '我的收藏' }).last().click()
+  const failed = page.getByTestId('load-failed')
+  await expect(failed).toContainText('加载失败,请检查网络')
+  await expect(page.getByText('还没有收藏')).toHaveCount(0)
+  await context.setOffline(false)
+  await failed.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText('还没有收藏')).toBeVisible()
+  await expect(failed).toHaveCount(0)
 })
 
 test('the avatar, the nickname, the player, the password and logout; a watched video shows in the history and opens in the chosen player', async ({ page, service }) => {

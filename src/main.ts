@@ -2,6 +2,7 @@ import { createQuorvelApp, type QuorvelApp } from './App'
 import { screens } from './pages/screens'
 import { createWebPlatform, mountApp } from './platform/web'
 import { createBrowserUpdater } from './platform/web/updater'
+import { startServiceWorker } from './platform/web/serviceWorker'
 import { createConfig } from './config'
 import { createAppContext } from './services'
 import { screenUrl } from './pages/addresses'
@@ -67,5 +68,6 @@ void mounted.ready.then(() =>
   setTimeout(() => {
     registerMagnetHandler()
     afterFirstFrame.open()
+    startServiceWorker()
   }, 0),
 )

@@ -5,7 +5,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db/index.js'
+import { databaseLocation, openDatabase } from './db/index.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { loadSettings, type Settings } from './settings.js'
 import { formatDate, formatDateTime } from './time.js'
@@ -205,7 +205,7 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const settings = loadSettings()
-  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const db = openDatabase(databaseLocation(settings))
   try {
     await runAdmin(process.argv.slice(2), { repos: sqliteRepos(db), settings, out: (line) => console.log(line) })
   } catch (err) {

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { openDatabase, type Db } from './db/index.js'
+import { databaseLocation, openDatabase, type Db } from './db/index.js'
 import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   limitConnections(app, settings)
 
-  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const db = openDatabase(databaseLocation(settings))
   const repos = sqliteRepos(db)
   app.decorate('db', db)
   app.decorate('settings', settings)

@@ -10,6 +10,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** A `postgres://` address: the service's data in PostgreSQL; '' keeps SQLite in the data folder. */
+  databaseUrl: string
   /** Folder holding the built client served at `/`. */
   clientDir: string
   allowPrivateNetworks: boolean
@@ -52,6 +54,8 @@ export interface Settings {
   seedAfterComplete: boolean
   /** aria2's overall upload limit in bytes per second (K and M suffixes allowed); '0' for none. */
   aria2UploadLimit: string
+  /** The C compiler that builds aria2's network guard (a name on PATH or a path). */
+  compiler: string
   /** ed2k links through amuled; off keeps refusing them. */
   ed2k: boolean
   /** The aMule daemon and its command-line client (names on PATH or paths). */
@@ -173,6 +177,12 @@ function names(value: string | undefined): string[] {
   return list
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('QUORVEL_DATABASE_URL must be a postgres:// address')
+  return url
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.QUORVEL_DATA_DIR ?? './data')
   mkdirSync(dataDir, { recursive: true })
@@ -180,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    databaseUrl: databaseUrl(env.QUORVEL_DATABASE_URL),
     clientDir: path.resolve(env.QUORVEL_CLIENT_DIR ?? 'dist'),
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
@@ -203,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aria2DhtEntryPoint: env.QUORVEL_ARIA2_DHT_ENTRY ?? 'router.bittorrent.com:6881',
     seedAfterComplete: flag(env.QUORVEL_SEED_AFTER_COMPLETE, false),
     aria2UploadLimit: rate(env.QUORVEL_ARIA2_UPLOAD_LIMIT, '0'),
+    compiler: env.QUORVEL_CC?.trim() || 'cc',
     ed2k: flag(env.QUORVEL_ED2K, true),
     amuled: env.QUORVEL_AMULED?.trim() || 'amuled',
     amulecmd: env.QUORVEL_AMULECMD?.trim() || 'amulecmd',

@@ -88,10 +88,10 @@ describe('sign-in', () => {
 })
 
 describe('the profile', () => {
-  it('renames, and refuses an empty name', async () => {
+  it('renames keeping the name as typed, and refuses an empty name', async () => {
     const user = await register('13700000001')
     expect((await svc.call('POST', '/m/user/name', { nickName: '  小明 ' }, user.sessionKey)).code).toBe(200)
-    expect((await svc.call('GET', '/m/user/info', undefined, user.sessionKey)).data.nickName).toBe('小明')
+    expect((await svc.call('GET', '/m/user/info', undefined, user.sessionKey)).data.nickName).toBe('  小明 ')
     expect(await svc.call('POST', '/m/user/name', { nickName: '   ' }, user.sessionKey)).toMatchObject({ code: 500, msg: '昵称不能为空' })
   })
 

@@ -39,6 +39,8 @@ describe('the outbound guard', () => {
     ['::ffff:7f00:1', false],
     ['::ffff:10.0.0.1', false],
     ['::ffff:8.8.8.8', true],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:8.8.8.8', true],
     ['::127.0.0.1', false],
     ['::8.8.8.8', false],
     ['64:ff9b::10.0.0.1', false],

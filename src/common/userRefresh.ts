@@ -3,6 +3,15 @@ import type { AppContext } from '../context'
 import { StoreKeys } from './storeKeys'
 
 /**
+ * The user this device last knew as signed in, or {} when nobody is: what a screen shows until (and
+ * unless) the service answers, so that a failed refresh never looks like a sign-out.
+ */
+export function storedUser(ctx: Pick<AppContext, 'platform' | 'utils'>): Partial<UserInfo> {
+  const user = ctx.platform.store.get<Partial<UserInfo>>(StoreKeys.userInfo)
+  return user && typeof user === 'object' && !ctx.utils.isEmpty(user) ? user : {}
+}
+
+/**
  * The user refresh shared by the app object and the tabs: with a stored
  * `userInfo`, fetches the user and writes it back under `userInfo`, with its
  * `uploadResidue` under `uploadResidue`. Answers 'signed-out' (nothing asked)

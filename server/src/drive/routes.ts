@@ -147,7 +147,8 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
         file: info.file,
         size: info.size,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
-        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}"`,
+        // The bytes on disk decide: a file replaced under the same row never matches an old If-Range.
+        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}-${info.size}-${Math.floor(info.mtimeMs)}"`,
         disposition: variant === 'a' ? contentDisposition('attachment', row.name) : variant === 'i' ? contentDisposition('inline', row.name) : undefined,
         maxAge: expires - Math.floor(Date.now() / 1000),
       })

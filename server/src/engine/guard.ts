@@ -47,7 +47,8 @@ export function isPublicAddress(ip: string): boolean {
   switch (v6.range()) {
     case 'ipv4Mapped':
     case 'rfc6145':
-      return isPublicV4(v6.toIPv4Address())
+      // Both carry the address in their last 32 bits (ipaddr's toIPv4Address throws for the second).
+      return isPublicV4(embedded(parts[6], parts[7]))
     case 'rfc6052':
       // Only the well-known NAT64 prefix 64:ff9b::/96 carries an address in its last 32 bits;
       // the local-use prefix 64:ff9b:1::/48 is a private network by definition.

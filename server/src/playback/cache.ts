@@ -11,6 +11,8 @@ import path from 'node:path'
 export class SegmentCache {
   /** Path → size and last use; a Map keeps insertion order, and each use moves its entry to the end. */
   private readonly entries = new Map<string, number>()
+  /** Segments a request waits for or is sending, by how many: never evicted while held. */
+  private readonly pins = new Map<string, number>()
   private total = 0
 
   constructor(
@@ -57,6 +59,25 @@ export class SegmentCache {
     return true
   }
 
+  /**
+   * Holds a segment (made yet or not) against eviction until the returned release is called: a
+   * segment made for a waiting request must still be there when the request sends it.
+   */
+  pin(file: string): () => void {
+    this.pins.set(file, (this.pins.get(file) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const left = (this.pins.get(file) ?? 1) - 1
+      if (left > 0) this.pins.set(file, left)
+      else {
+        this.pins.delete(file)
+        this.evict()
+      }
+    }
+  }
+
   /** Records a segment that was just finished, then keeps the total within the bound. */
   add(file: string, size: number): void {
     this.forget(file)
@@ -83,6 +104,7 @@ export class SegmentCache {
   private evict(): void {
     for (const [file] of this.entries) {
       if (this.total <= this.maxBytes || this.entries.size <= 1) break
+      if (this.pins.has(file)) continue
       this.forget(file)
       // A reader that has the file open keeps reading it; the next ask makes it again.
       void rm(file, { force: true })

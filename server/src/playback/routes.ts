@@ -69,9 +69,11 @@ export async function registerPlaybackRoutes(api: Api, playback: Playback): Prom
         if (made.error === 'busy') return reply.header('retry-after', '3').status(503).type('text/plain; charset=utf-8').send('转码繁忙,请稍后重试')
         return text(made.error === 'missing' ? 404 : 500, made.error === 'missing' ? '分段不存在' : '转码失败')
       }
-      // Evicted between the answer and now: the player asks again and the segment is made again.
+      // Held until the answer is over, however it ends (a player that left meanwhile ends it now).
+      if (reply.raw.destroyed || reply.raw.writableFinished || request.raw.socket.destroyed) made.release()
+      else reply.raw.once('close', made.release)
       const size = (await stat(made.file).catch(() => undefined))?.size
-      if (size === undefined) return reply.header('retry-after', '1').status(503).type('text/plain; charset=utf-8').send('转码繁忙,请稍后重试')
+      if (size === undefined) return text(500, '转码失败')
       reply.header('access-control-allow-origin', '*')
       return sendFile(request, reply, {
         file: made.file,

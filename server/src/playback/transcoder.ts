@@ -20,7 +20,8 @@ export interface StreamSource {
   plan: SegmentPlan
 }
 
-export type SegmentResult = { file: string } | { error: 'busy' | 'failed' | 'missing' }
+/** A made segment comes held against eviction: `release` once it is sent (or the request is gone). */
+export type SegmentResult = { file: string; release: () => void } | { error: 'busy' | 'failed' | 'missing' }
 
 export interface TranscoderOptions {
   ffmpeg: string
@@ -109,23 +110,28 @@ export class Transcoder {
     const file = path.join(cache.dir(source.hash, source.rendition.id), `${segment}.ts`)
     const key = this.keyOf(source)
     let run = this.runs.get(key)
+    const release = cache.pin(file)
     if (cache.touch(file)) {
       if (run) this.asked(run, segment)
-      return { file }
+      return { file, release }
+    }
+    const failed = (error: 'busy' | 'failed'): SegmentResult => {
+      release()
+      return { error }
     }
     const failure = this.failures.get(key)
-    if (failure && failure.segment === segment && Date.now() - failure.at < FAILURE_MS) return { error: 'failed' }
+    if (failure && failure.segment === segment && Date.now() - failure.at < FAILURE_MS) return failed('failed')
     if (!run || segment <= run.produced || segment < run.first || segment > run.produced + RESTART_GAP) {
       if (run) this.stop(run)
       const started = this.start(key, source, segment)
-      if ('error' in started) return started
+      if ('error' in started) return failed(started.error)
       run = started
     }
     this.asked(run, segment)
     const made = await this.waitFor(run, segment)
-    if (made && cache.touch(file)) return { file }
+    if (made && cache.touch(file)) return { file, release }
     // Still working (a slow source) or stopped for another stream: the player may ask again.
-    return { error: run.stopping || !run.done ? 'busy' : 'failed' }
+    return failed(run.stopping || !run.done ? 'busy' : 'failed')
   }
 
   private asked(run: Run, segment: number): void {

@@ -116,8 +116,9 @@ export async function userRoutes(api: Api): Promise<void> {
     })
 
     api.post('/m/user/name', { schema: { body: Type.Object({ nickName: text(200) }), response: emptyReply } }, async (request) => {
-      const nickName = request.body.nickName.trim()
-      checkTypedName(nickName, 20, { empty: '昵称不能为空', label: '昵称' })
+      // Kept as typed, spaces included; only a name of nothing but spaces counts as empty.
+      const { nickName } = request.body
+      checkTypedName(nickName.trim() === '' ? '' : nickName, 20, { empty: '昵称不能为空', label: '昵称' })
       await users.setNickName(request.user.id, nickName)
       return ok(null)
     })

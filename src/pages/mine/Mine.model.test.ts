@@ -14,7 +14,7 @@ function setup(script: TestContextOptions = {}, options: { inputs?: TabInputs; c
   const { mem, ctx } = createTestContext({ now: NOW, config: { updateSiteUrl: SITE }, ...script, appConfig: options.config })
   const inputs = tabInputs<TabInputs>(options.inputs ?? {})
   const model = createMineModel(ctx, inputs)
-  return { mem, model, inputs }
+  return { mem, ctx, model, inputs }
 }
 
 const infoCalls = (mem: MemoryPlatform) => mem.http.requests.filter((r) => r.url.endsWith('/m/user/info')).length
@@ -97,6 +97,15 @@ describe('configuration', () => {
   it('keeps the defaults for an empty configuration', () => {
     const { model } = setup({}, { config: { mine_banner: {}, mine_list: [] } })
     expect(model.state).toMatchObject({ website: SITE, banner: { image: '', target: '' }, cellList: [] })
+  })
+
+  it('applies a configuration that arrives after the tab was made', async () => {
+    const { ctx, model } = setup()
+    expect(model.state.cellList).toEqual([])
+    const list = [{ title: '论坛', url: 'http://a.test', urlType: 'out' }]
+    ctx.app.globalData.appConfig = { mine_list: list, mine_website: 'http://site.test' }
+    await flushPromises()
+    expect(model.state).toMatchObject({ website: 'http://site.test', cellList: list })
   })
 })
 

@@ -1,9 +1,8 @@
-import { computed, reactive } from 'vue'
-import { isMember, type LinkEntry, type UserInfo } from '../../api/records'
-import { StoreKeys } from '../../common/storeKeys'
+import { computed, reactive, watch } from 'vue'
+import { isMember, type AppConfig, type LinkEntry, type UserInfo } from '../../api/records'
 import { createLinkOpener } from '../../common/links'
 import { createTn } from '../../common/tn'
-import { refreshStoredUser } from '../../common/userRefresh'
+import { refreshStoredUser, storedUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 import { TAB_INDEX, createModelScope, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
 import { screenUrl } from '../addresses'
@@ -14,7 +13,7 @@ export interface MineBanner {
 }
 
 export interface MineState {
-  userInfo: UserInfo | Record<string, never>
+  userInfo: Partial<UserInfo>
   website: string
   banner: MineBanner
   cellList: LinkEntry[]
@@ -22,7 +21,7 @@ export interface MineState {
 
 export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   const { platform, utils } = ctx
-  const { store, timers } = platform
+  const { timers } = platform
   const tn = createTn(ctx, 'link')
 
   const state = reactive<MineState>({
@@ -32,7 +31,7 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
     cellList: [],
   })
 
-  const signedIn = computed(() => !utils.isEmpty((state.userInfo as Partial<UserInfo>).id))
+  const signedIn = computed(() => !utils.isEmpty(state.userInfo.id))
 
   /** Member exactly while the membership end lies ahead of the clock. */
   const isVip = () => isMember(state.userInfo, timers.now())
@@ -40,12 +39,12 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   /** The name line; two blanks each side of the bar when signed out. */
   const nameLine = computed(() => {
     if (!signedIn.value) return '登录  |  注册'
-    return (state.userInfo as Partial<UserInfo>).nickName || '请设置用户名'
+    return state.userInfo.nickName || '请设置用户名'
   })
 
   /** The status line: signed out, member until a date, or today's remaining cloud tasks. */
   const statusLine = computed(() => {
-    const user = state.userInfo as Partial<UserInfo>
+    const user = state.userInfo
     if (!signedIn.value) return '您还未登录'
     if (isVip()) return `认证会员${user.vipTime ?? ''} 到期`
     return `今日剩余云离线次数: ${user.uploadResidue ?? ''}`
@@ -54,17 +53,11 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   /** Signed in, the name line leads to the account screen; signed out, to sign-in. */
   const clickName = () => tn(screenUrl(signedIn.value ? 'safety' : 'login'))
 
-  /** The stored user, or {} when nobody is signed in. */
-  const storedUser = (): UserInfo | Record<string, never> => {
-    const user = store.get<UserInfo>(StoreKeys.userInfo)
-    return user && typeof user === 'object' && !utils.isEmpty(user) ? user : {}
-  }
-
   // A failed refresh keeps the user shown: only the service's signed-out answer (which removes
   // the stored user) turns the tab to signed out.
   const refreshUserInfo = async () => {
     const user = await refreshStoredUser(ctx)
-    state.userInfo = user && user !== 'signed-out' ? user : storedUser()
+    state.userInfo = user && user !== 'signed-out' ? user : storedUser(ctx)
   }
 
   const links = createLinkOpener(ctx)
@@ -73,18 +66,22 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
 
   const clickBanner = () => tn(state.banner.target)
 
-  // Creation: the configuration fetched at start-up, then the user. Later configuration is not applied.
-  const config = ctx.app.globalData.appConfig ?? {}
-  const banner = config.mine_banner
-  if (!utils.isEmpty(banner) && typeof banner === 'object') {
-    state.banner = { image: banner.image ?? '', target: banner.target ?? '' }
+  /** The banner, the site and the link list from the configuration; a key it lacks keeps what is shown. */
+  const applyConfig = (config: AppConfig) => {
+    const banner = config.mine_banner
+    if (!utils.isEmpty(banner) && typeof banner === 'object') {
+      state.banner = { image: banner.image ?? '', target: banner.target ?? '' }
+    }
+    if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
+    if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
   }
-  if (typeof config.mine_website === 'string' && !utils.isEmpty(config.mine_website)) state.website = config.mine_website
-  if (Array.isArray(config.mine_list) && config.mine_list.length) state.cellList = [...config.mine_list]
-  state.userInfo = storedUser()
+
+  state.userInfo = storedUser(ctx)
   void refreshUserInfo()
 
   const scope = createModelScope()
+  // The configuration of the start-up, and again when it arrives later (a cold start onto this tab).
+  scope.run(() => watch(() => ctx.app.globalData.appConfig, (config) => applyConfig(config ?? {}), { immediate: true }))
   scope.onDispose(ctx.http.onSignedOut(() => (state.userInfo = {})))
   reloadOnTabVersion(scope, inputs, TAB_INDEX.mine, () => void refreshUserInfo())
 

@@ -69,20 +69,33 @@ describe('paging', () => {
     expect(t.state.loadStatus).toBe('nomore')
   })
 
-  it('a failed page stays loading and asks nothing more until a pull-down', async () => {
+  it('a failed page offers a retry, asks nothing more on reaching the bottom, and the retry asks again', async () => {
     let fail = true
     const t = setup({ '/collect/list': (req) => (fail ? { code: 500, msg: '出错了' } : (pagedList(3) as (r: MemoryHttpRequest) => ReturnType<typeof ok>)(req)) })
     await settle()
-    expect(t.state.loadStatus).toBe('loading')
+    expect([t.state.loadStatus, t.state.loadFailed]).toEqual(['loadmore', true])
     expect(t.toasts()).toContain('出错了')
     t.model.hooks.onReachBottom?.()
     await settle()
     expect(t.sizes()).toEqual(['1/20'])
     fail = false
+    t.model.retry()
+    await settle()
+    expect(t.sizes()).toEqual(['1/20', '1/20'])
+    expect(t.state.collectList).toHaveLength(3)
+    expect([t.state.loadStatus, t.state.loadFailed]).toEqual(['nomore', false])
+  })
+
+  it('a failed pull-down stops its indicator', async () => {
+    let fail = false
+    const t = setup({ '/collect/list': (req) => (fail ? { code: 500, msg: '出错了' } : (pagedList(3) as (r: MemoryHttpRequest) => ReturnType<typeof ok>)(req)) })
+    await settle()
+    fail = true
+    const stops = t.mem.pageStack.pullDownStops
     t.model.hooks.onPullDownRefresh?.()
     await settle()
-    expect(t.state.collectList).toHaveLength(3)
-    expect(t.state.loadStatus).toBe('nomore')
+    expect(t.mem.pageStack.pullDownStops).toBe(stops + 1)
+    expect(t.state.loadFailed).toBe(true)
   })
 })
 

@@ -41,6 +41,8 @@ export interface CollectState {
   collectList: CollectionRecord[]
   queryParams: { current: number; size: number }
   loadStatus: LoadStatus
+  /** The last page asked for did not arrive: the list offers a retry instead of its end. */
+  loadFailed: boolean
   selectCollect: CollectionRecord | undefined
   selectCreateTask: CollectionRecord | undefined
   singleTaskPopupShow: boolean
@@ -60,6 +62,7 @@ export function createCollectModel(ctx: AppContext) {
     collectList: [],
     queryParams: { current: 1, size: FIRST_PAGE_SIZE },
     loadStatus: 'loadmore',
+    loadFailed: false,
     selectCollect: undefined,
     selectCreateTask: undefined,
     singleTaskPopupShow: false,
@@ -72,11 +75,20 @@ export function createCollectModel(ctx: AppContext) {
     state.loadStatus = 'loading'
     const { current, size } = state.queryParams
     const res = await api.getCollectList<PageEnvelope<CollectionRecord>>({ current, size })
-    // A failed load stays "loading": nothing more is asked until a pull-down starts over.
-    if (!res) return
-    const page = res.data
     // A reply for a page the list no longer waits for (it started over meanwhile) is dropped.
-    if (current === state.queryParams.current && size === state.queryParams.size) {
+    const awaited = current === state.queryParams.current && size === state.queryParams.size
+    if (!res) {
+      // Not the end of the list: stop the indicators and offer a retry.
+      if (awaited && state.loadStatus === 'loading') {
+        state.loadStatus = 'loadmore'
+        state.loadFailed = true
+      }
+      pageStack.stopPullDownRefresh()
+      return
+    }
+    const page = res.data
+    if (awaited) {
+      state.loadFailed = false
       if (Array.isArray(page?.records)) state.collectList.push(...page.records)
       state.loadStatus = Number(page?.current) >= Number(page?.pages) || !(Number(page?.pages) > 0) ? 'nomore' : 'loadmore'
       state.queryParams.current += 1
@@ -86,6 +98,7 @@ export function createCollectModel(ctx: AppContext) {
 
   function refresh(): void {
     state.loadStatus = 'loadmore'
+    state.loadFailed = false
     state.collectList = []
     state.queryParams = { current: 1, size: PAGE_SIZE }
   }
@@ -98,6 +111,17 @@ export function createCollectModel(ctx: AppContext) {
     if (!res) return
     refresh()
     feedback.toast({ title: '清空成功', icon: 'none' })
+  }
+
+  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
+  function loadMore(): void {
+    if (!state.loadFailed) void getCollectList()
+  }
+
+  /** The failure's retry: asks again for the page that failed. */
+  function retry(): void {
+    state.loadFailed = false
+    void getCollectList()
   }
 
   function showMore(record: CollectionRecord): void {
@@ -197,8 +221,6 @@ export function createCollectModel(ctx: AppContext) {
   async function onPullDownRefresh(): Promise<void> {
     refresh()
     await getCollectList()
-    // A failed load leaves the indicator to whoever stops it: stop it here.
-    if (state.loadStatus === 'loading') pageStack.stopPullDownRefresh()
   }
 
   void getCollectList()
@@ -207,10 +229,12 @@ export function createCollectModel(ctx: AppContext) {
     state,
     hooks: {
       onPullDownRefresh: () => void onPullDownRefresh(),
-      onReachBottom: () => void getCollectList(),
+      onReachBottom: loadMore,
     },
     dispose: () => undefined,
     getCollectList,
+    loadMore,
+    retry,
     refresh,
     clearCollect,
     showMore,

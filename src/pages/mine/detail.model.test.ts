@@ -38,6 +38,13 @@ describe('the ledger screen', () => {
     expect(mem.store.get('userInfo')).toEqual(USER)
   })
 
+  it('shows the balance this device knows while the service cannot be reached', async () => {
+    const { ctx } = createTestContext({ replies: { '/m/points/record/list': ledger(1), '/m/user/info': { code: 500, msg: 'down' } }, store: { userInfo: { id: 7, points: 9 } } })
+    const model = createDetailModel(ctx)
+    await settle()
+    expect(model.state.userInfo.points).toBe(9)
+  })
+
   it.each([
     ['an empty ledger', 0, 1],
     ['a single page', 1, 1],
@@ -55,20 +62,27 @@ describe('the ledger screen', () => {
     expect(model.state.reocrdList.map((r) => r.id)).toEqual(Array.from({ length: asked }, (_, i) => [(i + 1) * 10 + 1, (i + 1) * 10 + 2]).flat())
   })
 
-  it('asks nothing more while a page is loading, nor after one failed', async () => {
-    const { ctx, mem, requested } = createTestContext({ replies: { '/m/points/record/list': ledger(3) } })
+  it('asks nothing more while a page is loading, nor after one failed until the retry', async () => {
+    let down = false
+    const pages = ledger(3)
+    const { ctx, requested } = createTestContext({ replies: { '/m/points/record/list': (req) => (down ? { code: 500, msg: 'down' } : pages(req)) } })
     const model = createDetailModel(ctx)
     model.hooks.onReachBottom()
     expect(pagesAsked(requested())).toBe(1)
     await settle()
-    mem.http.handle(() => ({ status: 500, data: 'down' }))
+    down = true
     model.hooks.onReachBottom()
     await settle()
     model.hooks.onReachBottom()
     await settle()
     expect(pagesAsked(requested())).toBe(2)
-    expect(model.state.loadStatus).toBe('loading')
+    expect([model.state.loadStatus, model.state.loadFailed]).toEqual(['loadmore', true])
     expect(model.state.reocrdList).toHaveLength(2)
+    down = false
+    model.retry()
+    await settle()
+    expect(pagesAsked(requested())).toBe(3)
+    expect([model.state.reocrdList.length, model.state.loadFailed]).toEqual([4, false])
   })
 
   it('signed out, shows no balance and asks nothing for the user', async () => {

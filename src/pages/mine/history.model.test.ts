@@ -86,13 +86,16 @@ describe('paging', () => {
     expect(t.asked()).toEqual(['1/10', '2/10', '3/10', '1/10'])
   })
 
-  it('a failed page stays loading and asks nothing more', async () => {
+  it('a failed page offers a retry and asks nothing more until it is tapped', async () => {
     const t = setup({ '/m/history/list': { code: 500, msg: '出错了' } })
     await settle()
     t.model.hooks.onReachBottom?.()
     await settle()
-    expect(t.state.loadStatus).toBe('loading')
+    expect([t.state.loadStatus, t.state.loadFailed]).toEqual(['loadmore', true])
     expect(t.asked()).toEqual(['1/10'])
+    t.model.retry()
+    await settle()
+    expect(t.asked()).toEqual(['1/10', '1/10'])
   })
 })
 

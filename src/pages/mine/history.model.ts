@@ -30,6 +30,8 @@ export const CAROUSEL_DURATION = 500
 export interface HistoryState {
   queryParams: { current: number; size: number }
   loadStatus: LoadStatus
+  /** The last page asked for did not arrive: the list offers a retry instead of its end. */
+  loadFailed: boolean
   historyVodList: HistoryRecord[]
   swiperList: HistoryRecord[]
   cardCur: number
@@ -50,6 +52,7 @@ export function createHistoryModel(ctx: AppContext) {
   const state = reactive<HistoryState>({
     queryParams: { current: 1, size: PAGE_SIZE },
     loadStatus: 'loadmore',
+    loadFailed: false,
     historyVodList: Array.isArray(stored) ? (stored as HistoryRecord[]) : [],
     swiperList: [],
     cardCur: 0,
@@ -61,10 +64,19 @@ export function createHistoryModel(ctx: AppContext) {
     state.loadStatus = 'loading'
     const asked = { ...state.queryParams }
     const res = await api.getHistoryList<PageEnvelope<HistoryRecord>>(asked)
-    // A failed load stays "loading" until a pull-down starts over.
-    if (!res) return
     // A reply for a page the list no longer waits for (it started over meanwhile) is dropped.
-    if (asked.current !== state.queryParams.current) return
+    const awaited = asked.current === state.queryParams.current
+    if (!res) {
+      // Not the end of the list: stop the indicators and offer a retry.
+      if (awaited && state.loadStatus === 'loading') {
+        state.loadStatus = 'loadmore'
+        state.loadFailed = true
+      }
+      pageStack.stopPullDownRefresh()
+      return
+    }
+    if (!awaited) return
+    state.loadFailed = false
     const records = Array.isArray(res.data?.records) ? res.data.records : []
     if (asked.current === 1) {
       state.swiperList = records
@@ -81,8 +93,20 @@ export function createHistoryModel(ctx: AppContext) {
   /** Starts over; the carousel keeps its cards until page 1 comes again. */
   function refresh(): void {
     state.loadStatus = 'loadmore'
+    state.loadFailed = false
     state.historyVodList = []
     state.queryParams = { current: 1, size: PAGE_SIZE }
+  }
+
+  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
+  function loadMore(): void {
+    if (!state.loadFailed) void getHistoryList()
+  }
+
+  /** The failure's retry: asks again for the page that failed. */
+  function retry(): void {
+    state.loadFailed = false
+    void getHistoryList()
   }
 
   async function clearHistory(): Promise<void> {
@@ -120,10 +144,12 @@ export function createHistoryModel(ctx: AppContext) {
     state,
     hooks: {
       onPullDownRefresh: () => void onPullDownRefresh(),
-      onReachBottom: () => void getHistoryList(),
+      onReachBottom: loadMore,
     },
     dispose: () => undefined,
     getHistoryList,
+    loadMore,
+    retry,
     refresh,
     clearHistory,
     cardSwiper,

@@ -38,6 +38,16 @@ describe('who is signed in', () => {
     expect(t.mem.store.get<typeof USER>('userInfo')?.headimgUrl).toBe(USER.headimgUrl)
   })
 
+  it.each([
+    ['the service cannot be reached', { code: 500, msg: '出错了' }, true],
+    ['the session was ended elsewhere', { code: 60001, msg: '登录已过期' }, false],
+  ])('when %s, shows the stored user or signed out as the store says', async (_, reply, signedIn) => {
+    const t = setup({ '/m/user/info': reply })
+    expect([t.model.signedIn.value, t.state.headimg]).toEqual([true, USER.headimgUrl])
+    await settle()
+    expect(t.model.signedIn.value).toBe(signedIn)
+  })
+
   it('without a stored user asks nothing and the button signs in', async () => {
     const t = setup({}, {})
     await settle()

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { UserInfo } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import { createTn } from '../../common/tn'
+import { storedUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 import { screenUrl } from '../addresses'
 import { TAB_INDEX, defineScreenModel } from '../screenModel'
@@ -36,7 +37,11 @@ export function createSettingModel(ctx: AppContext) {
   async function refreshUserInfo(): Promise<void> {
     if (utils.isEmpty(store.get(StoreKeys.userInfo))) return
     const res = await api.getUserInfo()
-    if (!res) return
+    if (!res) {
+      // A session the service ended is gone from the store by now; a mere failure keeps what is shown.
+      state.userInfo = storedUser(ctx)
+      return
+    }
     state.userInfo = (res.data ?? {}) as UserInfo
     state.headimg = state.userInfo.headimgUrl ?? ''
   }
@@ -97,6 +102,8 @@ export function createSettingModel(ctx: AppContext) {
 
   const stored = store.get<unknown>(StoreKeys.player)
   if (!utils.isEmpty(stored)) state.player = String(stored)
+  state.userInfo = storedUser(ctx)
+  state.headimg = state.userInfo.headimgUrl ?? ''
   void refreshUserInfo()
 
   return defineScreenModel({

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import { refusedTarget } from './netguard.js'
 import { Aria2Rpc, RpcUnreachable } from './rpc.js'
 import { proxiedEnv } from '../proxy.js'
 
@@ -19,6 +20,8 @@ export interface DaemonOptions {
   keepSessionEntry(dir: string): boolean
   /** Extra config lines for every start (secrets such as proxy credentials stay off the command line). */
   config?(): Promise<string[]>
+  /** Extra environment for every start; an `Aria2Missing` thrown here keeps aria2 from running at all. */
+  env?(): Promise<Record<string, string>>
   /** Runs after every (re)start, once RPC answers. */
   onStart?(): void
   /** How long a call waits for aria2 to come (back) up before it counts as unreachable. */
@@ -53,6 +56,7 @@ export class Aria2Daemon {
   private failures = 0
   private startedAt = 0
   private readonly stderrTail: string[] = []
+  private readonly refusedTargets: string[] = []
   readonly sessionFile: string
   private readonly confFile: string
 
@@ -67,6 +71,11 @@ export class Aria2Daemon {
 
   get pid(): number | undefined {
     return this.child?.pid
+  }
+
+  /** Targets the network guard refused aria2 (`address port`), the first 200 since the service started. */
+  get refused(): readonly string[] {
+    return this.refusedTargets
   }
 
   /** Last lines aria2 wrote to stderr, for diagnostics. */
@@ -103,6 +112,16 @@ export class Aria2Daemon {
     const port = await freePort()
     const secret = randomBytes(24).toString('hex')
     const extra = (await this.opts.config?.()) ?? []
+    let env: Record<string, string>
+    try {
+      env = (await this.opts.env?.()) ?? {}
+    } catch (e) {
+      if (e instanceof Aria2Missing) {
+        this.fatal = e
+        console.error(e.message)
+      }
+      throw e
+    }
     writeFileSync(this.confFile, [`rpc-secret=${secret}`, ...extra, ''].join('\n'), { mode: 0o600 })
     chmodSync(this.confFile, 0o600)
     this.filterSession()
@@ -119,7 +138,7 @@ export class Aria2Daemon {
       `--stop-with-process=${process.pid}`,
       ...(existsSync(this.sessionFile) ? [`--input-file=${this.sessionFile}`] : []),
     ]
-    const child = spawn(this.opts.bin, args, { stdio: ['ignore', 'ignore', 'pipe'], env: proxiedEnv() })
+    const child = spawn(this.opts.bin, args, { stdio: ['ignore', 'ignore', 'pipe'], env: proxiedEnv(env) })
     this.child = child
     let spawnError: Error | undefined
     child.once('error', (e: NodeJS.ErrnoException) => {
@@ -131,7 +150,12 @@ export class Aria2Daemon {
     child.stderr?.setEncoding('utf8')
     child.stderr?.on('data', (chunk: string) => {
       // Proxy credentials must not reach the log.
-      for (const line of chunk.split('\n')) if (line.trim()) this.stderrTail.push(line.replace(/\/\/[^/\s@]+@/g, '//***@'))
+      for (const line of chunk.split('\n')) {
+        const refused = refusedTarget(line)
+        if (refused) {
+          if (this.refusedTargets.length < 200) this.refusedTargets.push(refused)
+        } else if (line.trim()) this.stderrTail.push(line.replace(/\/\/[^/\s@]+@/g, '//***@'))
+      }
       this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - 20))
     })
 

@@ -23,9 +23,10 @@ import { JobFailure, type Backend, type JobContext, type JobRecord, type JobResu
 import { Aria2Daemon, Aria2Missing } from './daemon.js'
 import { MSG, errorText } from './messages.js'
 import { planLayout, type Layout } from './names.js'
+import { buildNetGuard, hostPort, nameServers, netGuardEnv } from './netguard.js'
 import { RpcError, RpcUnreachable } from './rpc.js'
-import { buildMagnet, MAX_TORRENT_BYTES, parseMagnet, parseTorrent, TorrentError, type TorrentMeta } from './torrent.js'
-import { screenTrackers } from './trackers.js'
+import { buildMagnet, MAX_TORRENT_BYTES, parseMagnet, parseTorrent, replaceNodes, torrentNodes, TorrentError, type TorrentMeta } from './torrent.js'
+import { screenNodes, screenTrackers } from './trackers.js'
 
 export interface Aria2BackendOptions {
   settings: Settings
@@ -49,6 +50,8 @@ export interface Aria2Backend extends Backend {
   downloads(): Promise<Aria2Download[]>
   /** The aria2 process id, while it runs. */
   readonly pid: number | undefined
+  /** Targets (`address port`) the network guard kept aria2 from reaching. */
+  readonly refused: readonly string[]
   forget(job: JobRecord): Promise<void>
   close(): Promise<void>
 }
@@ -113,8 +116,15 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     return owner !== undefined && existsSync(owner.folder) && !forgotten.has(owner.id)
   }
 
+  // aria2's own sockets (peers, UDP trackers, DHT) are held to public addresses by the network
+  // guard it is started with (netguard.c), which lets through only the filtering proxy and the name
+  // servers; aria2's resolver is pinned to those servers.
+  const guarded = !settings.allowPrivateNetworks
+  const resolvers = guarded ? nameServers() : []
+
   const args = [
     `--dir=${path.join(home, 'default')}`,
+    ...(resolvers.length ? [`--async-dns-server=${resolvers.join(',')}`] : []),
     `--enable-dht=${settings.aria2Dht}`,
     `--enable-dht6=${settings.aria2Dht}`,
     `--dht-file-path=${path.join(home, 'dht.dat')}`,
@@ -157,10 +167,20 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     keepSessionEntry: isLive,
     waitMs: options.rpcWaitMs,
     config: async () => [`all-proxy=${(await ensureProxy()).url}`],
+    env: guarded
+      ? async () => {
+          const lib = await buildNetGuard(settings.compiler, home).catch((e: unknown) => {
+            throw new Aria2Missing(e instanceof Error ? e.message : String(e))
+          })
+          const proxyPort = Number(new URL((await ensureProxy()).url).port)
+          return netGuardEnv(lib, [hostPort('127.0.0.1', proxyPort), ...resolvers.map((ip) => hostPort(ip, 53))])
+        }
+      : undefined,
     onStart: () => void sweep(),
   })
 
   const call = <T = any>(method: string, ...params: unknown[]) => daemon.call<T>(method, ...params)
+  const trackerPolicy = { allowPrivate: settings.allowPrivateNetworks, isAllowed: (ip: string) => checkAddress(ip, settings) }
 
   async function downloads(): Promise<Aria2Download[]> {
     if (!daemon.running) return []
@@ -346,7 +366,14 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     }
 
     private async trackers(urls: readonly string[]): Promise<string[]> {
-      return screenTrackers(urls, { allowPrivate: settings.allowPrivateNetworks, isAllowed: (ip) => checkAddress(ip, settings) })
+      return screenTrackers(urls, trackerPolicy)
+    }
+
+    /** The torrent as aria2 gets it: DHT nodes on forbidden addresses taken out (the info hash is unchanged). */
+    private async forAria2(torrent: Buffer): Promise<Buffer> {
+      const nodes = torrentNodes(torrent)
+      if (nodes.length === 0) return torrent
+      return replaceNodes(torrent, await screenNodes(nodes, trackerPolicy))
     }
 
     private async fetchMetadata(): Promise<Buffer> {
@@ -446,6 +473,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
       if (meta.totalBytes > settings.maxTaskBytes) throw new JobFailure(Text.tooLarge)
       const layout = planLayout(meta)
       this.report({ phase: 'PHASE_TYPE_RUNNING', name: layout.name, totalBytes: meta.totalBytes, message: '' })
+      torrent = await this.forAria2(torrent)
       if (this.st.step === 'finish') return this.finish(meta, layout, torrent)
 
       const trackers = await this.trackers(meta.trackers)
@@ -636,6 +664,10 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
 
     get pid() {
       return daemon.pid
+    },
+
+    get refused() {
+      return daemon.refused
     },
 
     async close() {

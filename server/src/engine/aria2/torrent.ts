@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { bdecode, BencodeError, type BDict, type BValue } from './bencode.js'
+import { bdecode, bencode, BencodeError, type BDict, type BValue } from './bencode.js'
 
 /** Bigger .torrent files are refused: they are either broken or hostile. */
 export const MAX_TORRENT_BYTES = 16 * 1024 * 1024
@@ -89,6 +89,62 @@ export function parseTorrent(data: Buffer): TorrentMeta {
     for (const tier of root['announce-list']) if (Array.isArray(tier)) tier.forEach(addTracker)
   }
   return { infoHash, name, single, files, totalBytes, trackers }
+}
+
+/** A DHT node a torrent names (its top-level `nodes`). */
+export interface TorrentNode {
+  host: string
+  port: number
+}
+
+function decodeRoot(data: Buffer, spans?: Map<string, [number, number]>): BDict {
+  let root: BValue
+  try {
+    root = bdecode(data, spans)
+  } catch (e) {
+    if (e instanceof BencodeError) throw new TorrentError(`not bencoded: ${e.message}`)
+    throw e
+  }
+  if (!isDict(root) || !isDict(root.info)) throw new TorrentError('no info dictionary')
+  return root
+}
+
+/** The DHT nodes of a torrent: the well-formed `[host, port]` entries of `nodes`. */
+export function torrentNodes(data: Buffer): TorrentNode[] {
+  const list = decodeRoot(data).nodes
+  if (!Array.isArray(list)) return []
+  const nodes: TorrentNode[] = []
+  for (const entry of list) {
+    if (!Array.isArray(entry) || entry.length !== 2) continue
+    const host = text(entry[0])
+    const port = entry[1]
+    if (host && host.length <= 253 && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) nodes.push({ host, port })
+  }
+  return nodes
+}
+
+/**
+ * The torrent with `nodes` as its only DHT nodes (none when empty). The info
+ * dictionary is copied byte for byte, so the info hash stays; the other keys
+ * are written once each, in order.
+ */
+export function replaceNodes(data: Buffer, nodes: readonly TorrentNode[]): Buffer {
+  const spans = new Map<string, [number, number]>()
+  const root = decodeRoot(data, spans)
+  const keys = Object.keys(root).filter((k) => k !== 'nodes')
+  if (nodes.length) keys.push('nodes')
+  keys.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+  const parts: Buffer[] = [Buffer.from('d')]
+  for (const key of keys) {
+    parts.push(bencode(key))
+    if (key === 'info') {
+      const [start, end] = spans.get('info')!
+      parts.push(data.subarray(start, end))
+    } else if (key === 'nodes') parts.push(bencode(nodes.map((n) => [n.host, n.port])))
+    else parts.push(bencode(root[key]))
+  }
+  parts.push(Buffer.from('e'))
+  return Buffer.concat(parts)
 }
 
 export interface Magnet {

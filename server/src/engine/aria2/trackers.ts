@@ -50,3 +50,20 @@ export async function screenTrackers(urls: readonly string[], policy: TrackerPol
   }
   return kept
 }
+
+/**
+ * The DHT nodes of a torrent aria2 may ping: those on allowed addresses, names
+ * pinned to the address that was checked (DHT is UDP, like a UDP tracker).
+ */
+export async function screenNodes(nodes: readonly { host: string; port: number }[], policy: TrackerPolicy): Promise<{ host: string; port: number }[]> {
+  const kept: { host: string; port: number }[] = []
+  for (const node of nodes) {
+    const host = net.isIPv6(node.host) ? `[${node.host}]` : node.host
+    const [screened] = await screenTrackers([`udp://${host}:${node.port}`], policy)
+    if (!screened) continue
+    const url = new URL(screened)
+    const found = { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) }
+    if (!kept.some((k) => k.host === found.host && k.port === found.port)) kept.push(found)
+  }
+  return kept
+}
