@@ -18,7 +18,7 @@ import { startRealService, stopRealService, type RunningService } from '../e2e/s
 import { reportRow } from './report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const SECONDS = 3600
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3600)
 const GOAL_RATIO = 1.3
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -104,6 +104,8 @@ const WATCH = `
     })
     observer.observe(document, { childList: true, subtree: true })
   })
+  // Not the promise itself: the evaluation would wait for it.
+  undefined
 `
 
 interface Played {
@@ -148,7 +150,11 @@ async function playBare(browser: Browser, origin: string): Promise<Played> {
 }
 
 async function frames(page: Page, asked: number): Promise<Played> {
-  const seen = (await page.evaluate('window.__frames')) as { first: number; seekMs: number; at: number }
+  const seen = (await page.evaluate(`Promise.race([window.__frames, new Promise((r) => setTimeout(r, 30000))])`)) as { first: number; seekMs: number } | undefined
+  if (!seen) {
+    const state = await page.evaluate(`(() => { const v = document.querySelector('video'); return v && { src: v.currentSrc, readyState: v.readyState, paused: v.paused, time: v.currentTime, error: v.error && v.error.message } })()`)
+    throw new Error(`no frame within 30 s at ${page.url()}: ${JSON.stringify(state)}`)
+  }
   return { firstMs: seen.first - asked, seekMs: seen.seekMs }
 }
 
