@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { databaseLocation, openDatabase, type Db } from './db/index.js'
@@ -23,6 +24,7 @@ import { collectRoutes } from './routes/collect.js'
 import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { healthRoutes } from './routes/health.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -58,12 +60,43 @@ export interface BuildOptions {
   dlnaLog?: (line: string) => void
   /** The clock of the points economy (default: the system clock); tests move it. */
   clock?: () => number
+  /** Where the request log goes (default: standard output, when QUORVEL_LOG=1). */
+  logStream?: { write(line: string): void }
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
+
+/**
+ * Fastify's own logger, one JSON object a line with the request id (`reqId`). A request is logged
+ * by its route's pattern, not its address: content links carry their signature in the path, and a
+ * query may carry anything. Headers are never logged; the session key and cookies are blanked
+ * should anything log them.
+ */
+function requestLog(stream: { write(line: string): void } | undefined) {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    redact: { paths: ['req.headers.thirdsession', 'req.headers.authorization', 'req.headers.cookie', 'headers.thirdsession', 'headers.authorization', 'headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        route: request.routeOptions?.url ?? '(none)',
+        remoteAddress: request.ip,
+      }),
+    },
+  }
 }
 
 /** Builds the service: the API under `/api`, the built client at `/`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.log ? { level: 'info' } : false,
+    logger: settings.log || options.logStream ? requestLog(options.logStream) : false,
+    // A request id from the proxy in front (nginx's $request_id) is kept, so both logs tell the same request.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id']
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // Clients that send their request slowly are cut off; the timeouts are checked this often.
@@ -73,6 +106,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
   })
 
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   limitConnections(app, settings)
 
@@ -88,7 +124,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       idleMs: settings.sessionIdleDays * 86400_000,
       maxAgeMs: settings.sessionMaxDays * 86400_000,
       perUser: settings.sessionsPerUser,
-    }),
+    }, repos.changes),
   )
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
@@ -96,8 +132,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
   app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
-  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive, settings }) })
-  engine.register(createAria2Backend({ settings }))
+  const engine = createEngine({ db, settings, changes: repos.changes, onComplete: completionHook({ repos, drive, settings }) })
+  // Each process runs its own aria2 and aMule for the jobs it holds.
+  engine.register(createAria2Backend({ settings, holds: (id) => engine.holds(id) }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   const archives = createArchives({ settings, drive, engine, repos })
   engine.addKind(archives.kind)
@@ -148,6 +185,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     async (api) => {
       requireReplySchemas(api)
       api.setNotFoundHandler(unknownRoute)
+      await api.register(healthRoutes)
       await api.register(userRoutes)
       await api.register(resetRoutes)
       await api.register(uploadRoutes)

@@ -118,6 +118,13 @@ export interface Settings {
   registrationsPerHour: number
   /** Link previews that fetch from the link's server, per user and per client address in a minute. */
   previewsPerMinute: number
+  /**
+   * This process's name among the processes sharing one data folder: its aria2 and aMule keep
+   * their folders under it. '' (one process alone) keeps them at the top of the data folder.
+   */
+  instance: string
+  /** How long a process holds a job it stopped renewing, in milliseconds; it renews every third of that. */
+  jobLeaseMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -169,6 +176,12 @@ function hostPorts(value: string | undefined): string[] {
     if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`setting must be a list of host:port, got "${entry}"`)
   }
   return list
+}
+
+function instanceName(value: string | undefined): string {
+  const name = (value ?? '').trim()
+  if (name && !/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`QUORVEL_INSTANCE must be letters, digits, _ or -, got "${name}"`)
+  return name
 }
 
 function names(value: string | undefined): string[] {
@@ -251,5 +264,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionsPerUser: positive(env.QUORVEL_SESSIONS_PER_USER, 20),
     registrationsPerHour: positive(env.QUORVEL_REGISTRATIONS_PER_HOUR, 10),
     previewsPerMinute: positive(env.QUORVEL_PREVIEWS_PER_MINUTE, 30),
+    instance: instanceName(env.QUORVEL_INSTANCE),
+    jobLeaseMs: Math.max(300, positive(env.QUORVEL_JOB_LEASE_MS, 15_000)),
   }
 }

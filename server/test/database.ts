@@ -53,6 +53,17 @@ export function testDatabase(dataDir: string): string {
   return withDatabase(url, name)
 }
 
+/** An empty PostgreSQL database (not copied from the template), dropped by `drop`. */
+export function emptyPostgresDatabase(name: string): { url: string; drop(): void } {
+  const url = server()
+  if (!url) throw new Error('not in the PostgreSQL project')
+  admin ??= new PostgresDb(url)
+  const database = `e_${name.replace(/\W+/g, '_').toLowerCase()}`
+  admin.exec(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+  admin.exec(`CREATE DATABASE ${database}`)
+  return { url: withDatabase(url, database), drop: () => admin!.exec(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`) }
+}
+
 /** The settings that put a service on the data folder's test database. */
 export function testDatabaseEnv(dataDir: string): Record<string, string> {
   return onPostgres() ? { QUORVEL_DATABASE_URL: testDatabase(dataDir) } : {}

@@ -269,8 +269,8 @@ describe('http downloads', () => {
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/trickle'), kind: 'http' })
     expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
     const writes = changes() - before
-    // 128 pieces arrived; insert, phase change, completion and one write per 500 ms are allowed.
-    expect(writes).toBeLessThanOrEqual(4 + Math.ceil((Date.now() - started) / 500))
+    // 128 pieces arrived; insert, lease, phase change, completion and one write per 500 ms are allowed.
+    expect(writes).toBeLessThanOrEqual(5 + Math.ceil((Date.now() - started) / 500))
   })
 
   it('removes a job that is still waiting, without touching the running one', async () => {

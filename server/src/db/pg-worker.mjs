@@ -28,9 +28,11 @@ function connection() {
   connecting ??= (async () => {
     const c = new pg.Client({ connectionString: url, application_name: 'quorvel', connectionTimeoutMillis: 10_000 })
     // A lost connection is dropped; the next request opens a new one.
-    c.on('error', () => {
+    const drop = () => {
       if (client === c) client = undefined
-    })
+    }
+    c.on('error', drop)
+    c.on('end', drop)
     try {
       await c.connect()
     } finally {
@@ -49,6 +51,8 @@ async function handle(msg) {
     await c?.end()
     return {}
   }
+  // The transaction this statement belongs to died with its connection: it must not run on a new one.
+  if (msg.tx && !client) throw new Error('the connection to PostgreSQL was lost during the transaction')
   const c = await connection()
   if (msg.op === 'exec') {
     await c.query(msg.sql)

@@ -2,6 +2,9 @@ import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_thread
 import { bindValues, translateQuery, type Translated } from './dialect.js'
 import type { Db, RunResult, Statement, Transaction } from './types.js'
 
+/** Statement texts prepared on the server (and translations kept) at most. */
+const PREPARED = 2000
+
 /** How long one statement may take before the call gives up (a lock held elsewhere, a lost server). */
 const ANSWER_MS = 60_000
 
@@ -42,6 +45,7 @@ export class PostgresDb implements Db {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4))
   private readonly replies
   private readonly names = new Map<string, string>()
+  private readonly translations = new Map<string, Translated>()
   /** Per table, the column that is SQLite's rowid there (the INTEGER PRIMARY KEY, else `rowid`). */
   private rowids = new Map<string, string>()
   private depth = 0
@@ -60,14 +64,15 @@ export class PostgresDb implements Db {
   }
 
   /** Sends one request and blocks until the worker answers. */
-  call(msg: { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean } | { op: 'exec'; sql: string } | { op: 'close' }): {
+  call(msg: { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean } | { op: 'exec'; sql: string; tx?: boolean } | { op: 'close' }): {
     rows: unknown[]
     rowCount: number
   } {
     if (this.closed) throw new TypeError('The database connection is not open')
     const id = ++this.requests
     Atomics.compareExchange(this.flag, 0, ANSWERED, WAITING)
-    this.worker.postMessage({ ...msg, id })
+    // Inside a transaction a lost connection must fail the statement, never open a new one under it.
+    this.worker.postMessage({ tx: this.depth > 0, ...msg, id })
     const deadline = Date.now() + ANSWER_MS
     for (;;) {
       // A reply to an earlier request that timed out may come first: it is dropped.
@@ -100,14 +105,26 @@ export class PostgresDb implements Db {
     this.rowids = new Map((rows as { table_name: string; column_name: string }[]).map((r) => [r.table_name, r.column_name]))
   }
 
-  /** A server-side prepared statement's name per statement text. */
-  nameOf(sql: string): string {
+  /**
+   * A server-side prepared statement's name per statement text; beyond PREPARED texts (SQL built
+   * per call), statements go unnamed, so the server does not keep a plan for each.
+   */
+  nameOf(sql: string): string | undefined {
     let name = this.names.get(sql)
-    if (!name) {
+    if (!name && this.names.size < PREPARED) {
       name = `q${this.names.size + 1}`
       this.names.set(sql, name)
     }
     return name
+  }
+
+  private translate(sql: string): Translated {
+    let translated = this.translations.get(sql)
+    if (!translated) {
+      translated = translateQuery(sql)
+      if (this.translations.size < PREPARED) this.translations.set(sql, translated)
+    }
+    return translated
   }
 
   rowidOf(table: string): string | undefined {
@@ -116,11 +133,11 @@ export class PostgresDb implements Db {
 
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- better-sqlite3's own signature
   prepare<P extends unknown[] | {} = unknown[], R = unknown>(sql: string): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
-    return new PostgresStatement(this, translateQuery(sql)) as unknown as P extends unknown[] ? Statement<P, R> : Statement<[P], R>
+    return new PostgresStatement(this, this.translate(sql)) as unknown as P extends unknown[] ? Statement<P, R> : Statement<[P], R>
   }
 
   exec(sql: string): this {
-    const translated = translateQuery(sql)
+    const translated = this.translate(sql)
     if (translated.params.length) throw new TypeError('exec takes no parameters')
     this.call({ op: 'exec', sql: translated.text })
     return this
@@ -138,12 +155,12 @@ export class PostgresDb implements Db {
         if ((result as unknown) instanceof Promise) throw new TypeError('Transaction function cannot return a promise')
       } catch (error) {
         this.depth--
-        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}` })
+        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, tx: !outer })
         throw error
       }
       this.depth--
       try {
-        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}` })
+        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, tx: true })
       } catch (error) {
         if (outer) this.call({ op: 'exec', sql: 'ROLLBACK' })
         throw error
