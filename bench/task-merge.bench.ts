@@ -204,7 +204,18 @@ async function inChromium(): Promise<{ renderedMs: number; shownMs: number }> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // The polls come every five seconds; the first ones measured are those after the throttling began.
     const first = ((await page.evaluate('window.__polls.length')) as number) + 1
-    await page.waitForFunction(`window.__polls.length >= ${first + POLLS} && window.__polls[${first + POLLS - 1}].shown`, undefined, { timeout: (POLLS + 3) * 6000, polling: 500 })
+    // A polling promise evaluated as text: the page's content policy refuses Playwright's own predicates.
+    const waited = await page.evaluate(`new Promise((resolve) => {
+      const deadline = performance.now() + ${(POLLS + 3) * 6000}
+      const check = () => {
+        const last = window.__polls[${first + POLLS - 1}]
+        if (last && last.shown) return resolve(true)
+        if (performance.now() > deadline) return resolve(false)
+        setTimeout(check, 500)
+      }
+      check()
+    })`)
+    if (!waited) throw new Error(`fewer than ${POLLS} polls changed the page in time`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const polls = ((await page.evaluate('window.__polls')) as { read: number; changed?: number; shown?: number }[]).slice(first, first + POLLS)
     if (polls.some((p) => p.changed === undefined || p.shown === undefined)) throw new Error('a poll changed nothing on screen')
