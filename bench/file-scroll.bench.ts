@@ -158,7 +158,8 @@ async function main(): Promise<number> {
     } while (token)
     if (listed !== ENTRIES) throw new Error(`the folder lists ${listed} entries, not ${ENTRIES}`)
 
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+    // No service worker: the browser's own answers (routes) must reach the page.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' })
     await context.addInitScript(`localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(user))})`)
     const page = await context.newPage()
     // tsx keeps function names with a helper that the evaluated functions then call in the page.

@@ -161,7 +161,8 @@ async function inChromium(): Promise<{ renderedMs: number; shownMs: number }> {
       if (res.code !== 200) throw new Error(res.msg)
     }
 
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+    // No service worker: the browser's own answers (routes) must reach the page.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' })
     await context.addInitScript(`localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(user))})`)
     // When each poll's reply has been read, and when the list's cards next change after it.
     await context.addInitScript(`

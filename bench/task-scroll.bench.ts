@@ -103,7 +103,8 @@ async function main(): Promise<void> {
     const user = ((await reply.json()) as { data: { id: number } }).data
     seed(path.join(service.dataDir, 'quorvel.db'), Number(user.id))
 
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+    // No service worker: the browser's own answers (routes) must reach the page.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' })
     await context.addInitScript(`localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(user))})`)
     const page = await context.newPage()
     await page.goto(`${service.origin}/#/pages/index?index=1`)
