@@ -165,7 +165,7 @@ async function main(): Promise<number> {
     // tsx keeps function names with a helper that the evaluated functions then call in the page.
     await context.addInitScript({ content: 'window.__name = (fn) => fn' })
     await page.goto(`${service.origin}/#/pages/task/file?fileId=${folder.fileId}&pakId=${pakId}&fileName=${encodeURIComponent('一万个文件')}`)
-    await page.waitForSelector('[data-testid="file-card"]')
+    await page.waitForSelector('[data-testid="file-card"]', { timeout: 120_000 })
     const pitch = await loadEverything(page)
     const loaded = await page.evaluate(() => document.querySelector('[data-testid="file-grid"]')?.getBoundingClientRect().height ?? 0)
     const floor = await snapshotFloor(page, { area: '[data-page="/pages/task/file"] .q-page__scroll', list: '.vlist' }, { nameSelector: '.file-card__name', byName })
