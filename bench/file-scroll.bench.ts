@@ -17,7 +17,7 @@ import { startService } from '../server/test/helpers'
 import { againstFloor, describe, frameFigures, openFloor, pct, snapshotFloor, type FrameFigures } from './scroll-floor'
 import { reportRow } from './report'
 
-const ENTRIES = 10_000
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000)
 const PAGE_SIZE = 100
 const CPU_SLOWDOWN = 4
 const GOAL_MAX_CARDS = 60
@@ -165,7 +165,9 @@ async function main(): Promise<number> {
     // tsx keeps function names with a helper that the evaluated functions then call in the page.
     await context.addInitScript({ content: 'window.__name = (fn) => fn' })
     await page.goto(`${service.origin}/#/pages/task/file?fileId=${folder.fileId}&pakId=${pakId}&fileName=${encodeURIComponent('一万个文件')}`)
-    await page.waitForSelector('[data-testid="file-card"]', { timeout: 120_000 })
+    await page.waitForSelector('[data-testid="file-card"]', { timeout: 120_000 }).catch(async (error: unknown) => {
+      throw new Error(`no file card at ${page.url()}; the page reads: ${(await page.locator('body').innerText()).slice(0, 300)}`, { cause: error })
+    })
     const pitch = await loadEverything(page)
     const loaded = await page.evaluate(() => document.querySelector('[data-testid="file-grid"]')?.getBoundingClientRect().height ?? 0)
     const floor = await snapshotFloor(page, { area: '[data-page="/pages/task/file"] .q-page__scroll', list: '.vlist' }, { nameSelector: '.file-card__name', byName })

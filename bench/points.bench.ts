@@ -125,7 +125,7 @@ async function measure(): Promise<void> {
     reportRow({
       name: 'points',
       setup: `sign-in and exchange by ${USERS} users at a steady ${FIXED_RATE} requests/s (open loop, latency from when each request was due), ${DURATION_S} s each; the overall board of ${BOARD_USERS.toLocaleString('en')} users under autocannon, 10 connections`,
-      figures: rows.map(([name, r]) => `${name.split(',')[0]}: p99 ${r.p99.toFixed(1)} ms (p50 ${r.p50.toFixed(1)} ms, ${r.rate.toFixed(0)} requests/s, ${r.failed} failed)`).join('; '),
+      figures: rows.map(([name, r]) => `${name.startsWith('overall') ? 'board' : name.split(',')[0]}: p99 ${r.p99.toFixed(1)} ms (p50 ${r.p50.toFixed(1)} ms, ${r.rate.toFixed(0)} requests/s, ${r.failed} failed)`).join('; '),
       goal: `p99 < ${GOAL_P99_MS} ms, none failed`,
       met: !missed,
     })
