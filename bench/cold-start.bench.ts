@@ -38,6 +38,8 @@ async function buildFloor(outDir: string): Promise<void> {
     path.join(src, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   )
+  // The build names its output by the package's version, read from the root it builds.
+  cpSync(path.join(root, 'package.json'), path.join(src, 'package.json'))
   writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')
   writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   // The floor lives outside the repository, so point `vue` at the same copy the client uses.
