@@ -38,8 +38,11 @@ async function buildFloor(outDir: string): Promise<void> {
     path.join(src, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   )
-  // The build names its output by the package's version, read from the root it builds.
+  // The build also makes a service worker from the root it builds, named by the package's version:
+  // the floor registers none, so any worker will do.
   cpSync(path.join(root, 'package.json'), path.join(src, 'package.json'))
+  mkdirSync(path.join(src, 'src/platform/web'), { recursive: true })
+  writeFileSync(path.join(src, 'src/platform/web/sw.ts'), 'export {}\n')
   writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')
   writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   // The floor lives outside the repository, so point `vue` at the same copy the client uses.
