@@ -4,6 +4,9 @@
 import { spawn } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { updateReadme } from './bench-table.mjs'
+import { holdMachineLock } from './run.mjs'
+
+holdMachineLock()
 
 const args = process.argv.slice(2)
 const readme = args.includes('--readme')

@@ -141,14 +141,13 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
       const row = store.entryBySeq(seq)
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
-      const info = await core.fileOnDisk(rel)
-      if (!info) return text(404, '文件不存在')
+      const file = core.openOnDisk(rel)
+      if (!file) return text(404, '文件不存在')
       return sendFile(request, reply, {
-        file: info.file,
-        size: info.size,
+        file,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
         // The bytes on disk decide: a file replaced under the same row never matches an old If-Range.
-        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}-${info.size}-${Math.floor(info.mtimeMs)}"`,
+        etag: variant === 't' ? `"t${row.seq}-${file.mtimeMs}"` : `"sha1-${row.hash}-${file.size}-${Math.floor(file.mtimeMs)}"`,
         disposition: variant === 'a' ? contentDisposition('attachment', row.name) : variant === 'i' ? contentDisposition('inline', row.name) : undefined,
         maxAge: expires - Math.floor(Date.now() / 1000),
       })
