@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Page } from '@playwright/test'
@@ -218,6 +218,47 @@ function redeploy(dir: string, marker: string): string {
   writeFileSync(path.join(dir, 'sw.js'), worker.replace(/"id":"[0-9a-f]{16}"/, `"id":"${id}"`).replace('"files":[', `"files":["/assets/marker-${marker}.js",`))
   return `quorvel-build-${id}`
 }
+
+/** Gives the chunk of one tab a new name in the deploy in `dir`, as a change to that tab would. */
+function renameChunk(dir: string, prefix: string): void {
+  const assets = path.join(dir, 'assets')
+  const old = readdirSync(assets).find((name) => name.startsWith(prefix) && name.endsWith('.js'))!
+  const renamed = old.replace(/\.js$/, 'v2.js')
+  renameSync(path.join(assets, old), path.join(assets, renamed))
+  for (const file of [...readdirSync(assets).map((name) => `assets/${name}`), 'index.html', 'sw.js']) {
+    if (!/\.(js|html)$/.test(file)) continue
+    const text = readFileSync(path.join(dir, file), 'utf8')
+    if (text.includes(old)) writeFileSync(path.join(dir, file), text.replaceAll(old, renamed))
+  }
+}
+
+test('a page left open over a deploy loads the new build when it asks for a file its own build had', async ({ page }) => {
+  const clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-client-'))
+  cpSync(path.resolve(import.meta.dirname, '../dist'), clientDir, { recursive: true })
+  const service = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
+  try {
+    await page.goto(`${service.origin}/`)
+    await untilWorkerControls(page)
+    // The Disk tab changed: its old chunk is in no cache and no longer on the service.
+    renameChunk(clientDir, 'Disk-')
+    const next = redeploy(clientDir, 'b2b2b2')
+    await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update())
+    await expect.poll(() => buildCaches(page), { timeout: 20_000 }).toEqual([next])
+    expect(await markers(page)).toEqual({ module: null, inline: null })
+    // The browser's own HTTP cache may still hold the old chunk (the worker's precaching put it there); without it:
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache')
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('tab', { name: '网盘' }).click()
+    await reloaded
+    await expect(page.getByRole('tab', { name: '任务' })).toBeVisible()
+    expect(await markers(page)).toEqual({ module: 'b2b2b2', inline: 'b2b2b2' })
+    await page.getByRole('tab', { name: '网盘' }).click()
+    await expect(page.getByTestId('tab-area-3').getByText('请先登录')).toBeVisible()
+  } finally {
+    await stopRealService(service)
+    rmSync(clientDir, { recursive: true, force: true })
+  }
+})
 
 test('a new deploy of the client replaces the running build and its cache', async ({ page }) => {
   const clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-client-'))
