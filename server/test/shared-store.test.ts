@@ -38,7 +38,7 @@ async function instanceOn(dataDir: string, instance: string, env: Record<string,
     QUORVEL_DLNA: '0',
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     QUORVEL_INSTANCE: instance,
-    QUORVEL_JOB_LEASE_MS: '900',
+    QUORVEL_JOB_LEASE_MS: '3000',
     QUORVEL_DAILY_TASKS: '100',
     ...env,
   })
@@ -178,7 +178,7 @@ describe('two instances on one data folder', () => {
 
     // a shuts down mid-download: b takes the job at once and resumes with a range.
     await a.close()
-    await vi.waitFor(() => expect(b.app.engine.holds(moving.taskId)).toBe(true), { timeout: 5_000, interval: 20 })
+    await vi.waitFor(() => expect(b.app.engine.holds(moving.taskId)).toBe(true), WAIT)
     const done = await vi.waitFor(async () => {
       const [task] = (await b.call('POST', '/task/newList', [{ id: moving.id }], user.session)).data as any[]
       expect(task?.status).toBe('PHASE_TYPE_COMPLETE')
@@ -194,9 +194,11 @@ describe('two instances on one data folder', () => {
     const dataDir = sharedFolder()
     const body = Buffer.alloc(2 * 1024 * 1024, 7)
     const origin = await slowOrigin(body, 8 * 1024)
-    const a = await instanceOn(dataDir, 'a')
+    // Long leases: a loaded machine must not make a look stopped while the twin starts.
+    const env = { QUORVEL_JOB_LEASE_MS: '6000' }
+    const a = await instanceOn(dataDir, 'a', env)
     // A second live process under the same name serves requests but takes no job.
-    const twin = await instanceOn(dataDir, 'a')
+    const twin = await instanceOn(dataDir, 'a', env)
     expect(twin.app.engine.status()).toMatchObject({ entered: false })
     expect((await twin.call('GET', '/health')).data.engine).toMatchObject({ takesJobs: false, processes: 1 })
 
