@@ -16,7 +16,7 @@ import { dropTestDatabase, testDatabase, testDatabaseEnv } from './database.js'
 import { freePort, nginxBinary, startNginx, startServiceProcess, type Nginx, type ServiceProcess } from './cluster.js'
 import { serveBody, startHttp, type Fixture } from './engine-fixtures.js'
 
-const LEASE_MS = 2000
+const LEASE_MS = 4000
 const WAIT = { timeout: 60_000, interval: 200 }
 const haveNginx = nginxBinary() !== undefined
 

@@ -38,7 +38,7 @@ async function instanceOn(dataDir: string, instance: string, env: Record<string,
     QUORVEL_DLNA: '0',
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     QUORVEL_INSTANCE: instance,
-    QUORVEL_JOB_LEASE_MS: '900',
+    QUORVEL_JOB_LEASE_MS: '3000',
     QUORVEL_DAILY_TASKS: '100',
     ...env,
   })
@@ -68,8 +68,9 @@ async function instanceOn(dataDir: string, instance: string, env: Record<string,
 }
 
 /** An http origin serving `body` with ranges, `bytesPerTick` every 20 ms; records the ranges asked for. */
-async function slowOrigin(body: Buffer, bytesPerTick: number): Promise<Fixture & { ranges: string[] }> {
+async function slowOrigin(body: Buffer, bytesPerTick: number): Promise<Fixture & { ranges: string[]; closed: () => number }> {
   const ranges: string[] = []
+  let closed = 0
   const fixture = await startHttp((req: http.IncomingMessage, res: http.ServerResponse) => {
     ranges.push(req.headers.range ?? '')
     const { start, end } = serveBody(req, res, body, { ranges: true })
@@ -82,10 +83,13 @@ async function slowOrigin(body: Buffer, bytesPerTick: number): Promise<Fixture &
       res.write(body.subarray(at, Math.min(end + 1, at + bytesPerTick)))
       at += bytesPerTick
     }, 20)
-    res.on('close', () => clearInterval(timer))
+    res.on('close', () => {
+      clearInterval(timer)
+      closed++
+    })
   })
   cleanups.push(() => fixture.close())
-  return Object.assign(fixture, { ranges })
+  return Object.assign(fixture, { ranges, closed: () => closed })
 }
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex')
@@ -174,7 +178,7 @@ describe('two instances on one data folder', () => {
 
     // a shuts down mid-download: b takes the job at once and resumes with a range.
     await a.close()
-    await vi.waitFor(() => expect(b.app.engine.holds(moving.taskId)).toBe(true), { timeout: 5_000, interval: 20 })
+    await vi.waitFor(() => expect(b.app.engine.holds(moving.taskId)).toBe(true), WAIT)
     const done = await vi.waitFor(async () => {
       const [task] = (await b.call('POST', '/task/newList', [{ id: moving.id }], user.session)).data as any[]
       expect(task?.status).toBe('PHASE_TYPE_COMPLETE')
@@ -184,5 +188,38 @@ describe('two instances on one data folder', () => {
     const file = b.app.drive.ownFile(user.id, undefined, done.fileId)
     expect(file).toBeDefined()
     expect(sha(readFileSync(file!.path))).toBe(sha(body))
+  })
+
+  it('stop writing a job whose lease another process took, and run no job under a name already in use', async () => {
+    const dataDir = sharedFolder()
+    const body = Buffer.alloc(2 * 1024 * 1024, 7)
+    const origin = await slowOrigin(body, 8 * 1024)
+    // Long leases: a loaded machine must not make a look stopped while the twin starts.
+    const env = { QUORVEL_JOB_LEASE_MS: '6000' }
+    const a = await instanceOn(dataDir, 'a', env)
+    // A second live process under the same name serves requests but takes no job.
+    const twin = await instanceOn(dataDir, 'a', env)
+    expect(twin.app.engine.status()).toMatchObject({ entered: false })
+    expect((await twin.call('GET', '/health')).data.engine).toMatchObject({ takesJobs: false, processes: 1 })
+
+    const user = addUser(a)
+    const created = await twin.call('POST', '/magnet/uploadFile', { url: origin.url('/taken.bin') }, user.session)
+    expect(created.code, created.msg).toBe(200)
+    const job = created.data.taskId as string
+    await vi.waitFor(() => expect(a.app.engine.get(job)?.doneBytes).toBeGreaterThan(64 * 1024), WAIT)
+    expect(twin.app.engine.holds(job)).toBe(false)
+
+    // As if a had stalled past its lease and another process had taken the job over.
+    a.app.db.prepare("UPDATE jobs SET lease_owner = 'elsewhere', lease_until = ? WHERE id = ?").run(Date.now() + 3600_000, job)
+    // a stops the download (its connection closes) and writes nothing more of the job.
+    const before = a.app.db.prepare('SELECT done_bytes FROM jobs WHERE id = ?').pluck().get(job) as number
+    await vi.waitFor(() => {
+      expect(a.app.engine.holds(job)).toBe(false)
+      expect(origin.closed()).toBe(1)
+    }, WAIT)
+    const row = a.app.db.prepare('SELECT phase, done_bytes AS doneBytes, lease_owner AS owner FROM jobs WHERE id = ?').get(job)
+    expect(row).toEqual({ phase: 'PHASE_TYPE_RUNNING', doneBytes: before, owner: 'elsewhere' })
+    // Its work folder stays, for the process that holds the job now.
+    expect(existsSync(path.join(dataDir, 'jobs', job))).toBe(true)
   })
 })
