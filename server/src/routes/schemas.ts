@@ -16,7 +16,7 @@ export const pageQuery = (defaultSize: number) => ({
 })
 
 /** A record id as the client sends it: a number, or its decimal text. */
-export const recordId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+export const recordId = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
 
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value)
