@@ -10,6 +10,8 @@ declare module 'autocannon' {
       duration?: number
       overallRate?: number
       pipelining?: number
+      /** Worker threads making the load (one by default). */
+      workers?: number
       /** Called once per connection; the points benchmark gives each its own session. */
       setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void
     }

@@ -57,7 +57,7 @@ async function serve(): Promise<void> {
     }
   })()
   // The seeding's write-ahead log is folded in now, not during the first measurement.
-  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   const api = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api`
   const goods = (await (await fetch(`${api}/goods/page`)).json()) as { data: { records: { id: number; salesPoints: number }[] } }
   const targets: Targets = { api, sessions, goodsId: goods.data.records[0].id }

@@ -1,8 +1,10 @@
 // The Task tab's status poll (postAppTaskNewList with 10 running tasks) under autocannon, beside a
 // bare Fastify route in the same run. The servers run in a child process so the load generator
 // does not share their event loop. Goals: at least 0.5 of the bare route's requests per second,
-// and p99 under 20 ms at a fixed 1,000 requests per second. With PROF=<folder> the servers' process
-// writes a CPU profile there.
+// and p99 under 20 ms at a fixed 1,000 requests per second. It runs on SQLite and then, when the
+// PostgreSQL server programs are installed, on a throw-away PostgreSQL cluster: there the goal is at
+// least 0.8 of SQLite's requests per second. With PROF=<folder> the servers' process writes a CPU
+// profile there.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
@@ -13,6 +15,8 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { PostgresDb } from '../server/src/db/postgres.js'
+import { postgresBinaries, startCluster } from '../server/test/postgres-cluster.js'
 
 const TASKS = 10
 const DURATION_S = 10
@@ -57,6 +61,7 @@ async function serve(): Promise<void> {
     QUORVEL_DAILY_TASKS: '100',
     QUORVEL_JOBS_PER_USER: String(TASKS),
     QUORVEL_JOBS_TOTAL: String(TASKS),
+    QUORVEL_DATABASE_URL: process.env.QUORVEL_BENCH_DATABASE_URL ?? '',
   })
   const app = await buildApp(settings)
   const service = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -102,10 +107,34 @@ async function serve(): Promise<void> {
   })
 }
 
-/** Parent: runs the load and prints the figures. */
+/** Parent: runs the load on each backend and prints the figures. */
 async function measure(): Promise<void> {
+  console.log('\n--- SQLite ---')
+  const sqlite = await measureOn({})
+  if (!postgresBinaries()) {
+    console.log('\nPostgreSQL server programs not found: SQLite only')
+    return
+  }
+  const cluster = await startCluster({ durable: true })
+  try {
+    const admin = new PostgresDb(cluster.url)
+    admin.exec('CREATE DATABASE bench')
+    admin.close()
+    console.log('\n--- PostgreSQL ---')
+    const postgres = await measureOn({ QUORVEL_BENCH_DATABASE_URL: cluster.urlOf('bench') })
+    const ratio = postgres / sqlite
+    const ok = ratio >= 0.8
+    console.log(`\nPostgreSQL/SQLite poll requests/s: ${ratio.toFixed(2)} (goal >= 0.8: ${ok ? 'met' : 'MISSED'})`)
+    if (!ok) process.exitCode = 1
+  } finally {
+    await cluster.stop()
+  }
+}
+
+/** Runs the load against the servers started with `env`; returns the poll's requests per second. */
+async function measureOn(env: Record<string, string>): Promise<number> {
   const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, QUORVEL_BENCH_ROLE: 'servers' },
+    env: { ...process.env, ...env, QUORVEL_BENCH_ROLE: 'servers' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -150,6 +179,7 @@ async function measure(): Promise<void> {
     const failures = rows.reduce((n, [, r]) => n + r.errors + r.non2xx, 0)
     if (failures) console.log(`${failures} requests failed`)
     if (!ratioOk || !p99Ok || failures) process.exitCode = 1
+    return service.requests.average
   } finally {
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))

@@ -1,6 +1,11 @@
-import type { Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+import { findChromium } from './chromium'
+import { freshPhone, registerAccount, signInPage } from './accounts'
 import { loadStaging, markedBuild, untilWorkerControls, type PackageFile } from './builds'
-import { test, expect } from './service'
+import { startRealService, stopRealService, test, expect } from './service'
 
 interface StagingApi {
   stageBuild(build: { version: string; files: { path: string; bytes: Uint8Array | ArrayBuffer }[] }): Promise<{ cache: string }>
@@ -89,4 +94,101 @@ test('a staged build runs after the restart, its page and its files; a half-stag
   await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
   expect(await markers(page)).toEqual({ module: 'fresh', inline: 'fresh' })
   expect(violations).toEqual([])
+})
+
+test('Chromium takes the app as installable, its manifest and icons without a fault', async ({ service }) => {
+  // A profile of its own: the journeys' usual contexts are incognito ones, where nothing installs.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${service.origin}/`)
+    await untilWorkerControls(page)
+    const cdp = await context.newCDPSession(page)
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] }
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/)
+    expect(manifest.errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+/**
+ * Opens the app again without the service and goes through every tab, none of them opened before:
+ * each shows what this device knows or its failure with a retry, never a blank page, an empty list
+ * or a sign-out.
+ */
+async function everyTabWithoutTheService(page: Page, nickName: string, shots: string, versionScreen = false) {
+  const site = versionScreen ? page.waitForEvent('popup') : undefined
+  await page.reload()
+  if (site) {
+    // Online but without an answer, the version check offers the site the app comes from: the version
+    // screen over the main screen, and the site in a tab of its own, which would keep this one in the background.
+    await (await site).close()
+    await page.bringToFront()
+    await expect(page.getByText('酷炫，不止于此')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByText('酷炫，不止于此')).toHaveCount(0)
+  }
+  const home = page.getByTestId('tab-area-0')
+  await expect(home.getByPlaceholder(/请输入下载链接/)).toBeVisible()
+  await expect(home.getByText(/今日云离线剩余次数/)).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath(`${shots}-home.png`) })
+  // Creating a task says it could not reach the service.
+  await home.getByPlaceholder(/请输入下载链接/).fill('magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567')
+  await home.getByRole('button', { name: '立即创建' }).click()
+  await expect(page.getByText('获取失败!!').first()).toBeVisible()
+
+  const tabs: [string, number, string][] = [
+    ['任务', 1, 'task-failed'],
+    ['邀请', 2, 'activity-failed'],
+    ['网盘', 3, 'disk-failed'],
+    ['我的', 4, 'mine-failed'],
+  ]
+  for (const [name, index, failed] of tabs) {
+    await page.getByRole('tab', { name }).click()
+    const area = page.getByTestId(`tab-area-${index}`)
+    await area.getByTestId(failed).scrollIntoViewIfNeeded()
+    await expect(area.getByTestId(failed)).toBeInViewport()
+    await expect(area.getByText(/重试/).first()).toBeVisible()
+    await expect(area.getByText(/请先登录|您还未登录|为空/)).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath(`${shots}-${index}.png`) })
+  }
+  await expect(page.getByTestId('tab-area-4').getByText(nickName)).toBeVisible()
+}
+
+test('after the first load the app opens offline, and every tab shows its failure with a retry', async ({ page, context, service }) => {
+  const user = await registerAccount(service, freshPhone(), 'offline-pass-1')
+  await signInPage(page, user)
+  await page.goto('/')
+  await untilWorkerControls(page)
+  await context.setOffline(true)
+  await everyTabWithoutTheService(page, String(user.nickName), 'offline')
+
+  // Back online, a retry brings the list.
+  await context.setOffline(false)
+  await page.getByRole('tab', { name: '邀请' }).click()
+  await page.getByTestId('tab-area-2').getByTestId('activity-failed').getByRole('button', { name: '重试' }).click()
+  await expect(page.getByTestId('activity-goods').first()).toBeVisible()
+  await expect(page.getByTestId('activity-failed')).toHaveCount(0)
+})
+
+test('with the service stopped the app opens all the same, every tab with its failure', async ({ page }) => {
+  const service = await startRealService()
+  try {
+    const user = await registerAccount(service, freshPhone(), 'offline-pass-2')
+    await signInPage(page, user)
+    await page.goto(`${service.origin}/#/pages/index?index=0`)
+    await untilWorkerControls(page)
+    await stopRealService(service)
+    await everyTabWithoutTheService(page, String(user.nickName), 'stopped', true)
+    // An address of another screen opens too.
+    await page.goto(`${service.origin}/#/pages/mine/login`)
+    await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
+  } finally {
+    await stopRealService(service)
+  }
 })

@@ -5,7 +5,8 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db/index.js'
+import { backupDatabase, BackupError, restoreDatabase } from './backup.js'
+import { databaseLocation, openDatabase } from './db/index.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { loadSettings, type Settings } from './settings.js'
 import { formatDate, formatDateTime } from './time.js'
@@ -30,6 +31,8 @@ export const usage = `Usage: npm run admin -- <command>
   vip revoke PHONE
   play-errors [--limit N]              the latest reports of videos that failed to play (default 50)
   feedback list [--limit N]            the latest messages sent from the feedback screen (default 50)
+  backup FILE                          a consistent copy of the database, also while the service runs
+  restore FILE                         replaces the database with a backup; every service process must be stopped
 
 Addresses that start with "/" are relative to the site (QUORVEL_SITE_URL, else the request's origin).`
 
@@ -203,15 +206,45 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
   }
 }
 
+/** `backup FILE` and `restore FILE`: they work on the database file itself, not through the repositories. */
+export async function runBackupCommand(argv: string[], settings: Settings, out: (line: string) => void): Promise<boolean> {
+  const [command, file, ...rest] = argv
+  if (command !== 'backup' && command !== 'restore') return false
+  if (!file || rest.length) throw new AdminError(usage)
+  if (command === 'backup') {
+    const pages = await backupDatabase(settings, file)
+    out(`backed up ${pages} pages to ${file}`)
+  } else {
+    await restoreDatabase(settings, file)
+    out(`restored the database from ${file}`)
+  }
+  return true
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const settings = loadSettings()
-  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
-  try {
-    await runAdmin(process.argv.slice(2), { repos: sqliteRepos(db), settings, out: (line) => console.log(line) })
-  } catch (err) {
-    console.error(err instanceof AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (err as Error).message : err)
+  const argv = process.argv.slice(2)
+  const out = (line: string) => console.log(line)
+  const fail = (err: unknown) => {
+    const known = err instanceof AdminError || err instanceof BackupError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    console.error(known ? (err as Error).message : err)
     process.exitCode = 1
-  } finally {
-    db.close()
+  }
+  let handled = false
+  try {
+    handled = await runBackupCommand(argv, settings, out)
+  } catch (err) {
+    handled = true
+    fail(err)
+  }
+  if (!handled) {
+    const db = openDatabase(databaseLocation(settings))
+    try {
+      await runAdmin(argv, { repos: sqliteRepos(db), settings, out })
+    } catch (err) {
+      fail(err)
+    } finally {
+      db.close()
+    }
   }
 }

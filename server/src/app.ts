@@ -1,11 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
-import { openDatabase, type Db } from './db/index.js'
+import { databaseLocation, openDatabase, type Db } from './db/index.js'
 import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
@@ -25,6 +26,7 @@ import { collectRoutes } from './routes/collect.js'
 import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { healthRoutes } from './routes/health.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -62,6 +64,8 @@ export interface BuildOptions {
   clock?: () => number
   /** Sees every route under `/api` as it is added, with its schemas (the route fuzzer reads them). */
   onRoute?: (route: RouteOptions) => void
+  /** Where the request log goes (default: standard output, when QUORVEL_LOG=1). */
+  logStream?: { write(line: string): void }
 }
 
 /**
@@ -81,10 +85,39 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy()
 }
 
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
+
+/**
+ * Fastify's own logger, one JSON object a line with the request id (`reqId`). A request is logged
+ * by its route's pattern, not its address: content links carry their signature in the path, and a
+ * query may carry anything. Headers are never logged; the session key and cookies are blanked
+ * should anything log them.
+ */
+function requestLog(stream: { write(line: string): void } | undefined) {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    redact: { paths: ['req.headers.thirdsession', 'req.headers.authorization', 'req.headers.cookie', 'headers.thirdsession', 'headers.authorization', 'headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        route: request.routeOptions?.url ?? '(none)',
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
 /** Builds the service: the API under `/api`, the built client at `/`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.log ? { level: 'info' } : false,
+    logger: settings.log || options.logStream ? requestLog(options.logStream) : false,
+    // A request id from the proxy in front (nginx's $request_id) is kept, so both logs tell the same request.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id']
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // Clients that send their request slowly are cut off; the timeouts are checked this often.
@@ -97,10 +130,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clientErrorHandler: answerClientError,
   })
 
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   limitConnections(app, settings)
 
-  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const db = openDatabase(databaseLocation(settings))
   const repos = sqliteRepos(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -112,7 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       idleMs: settings.sessionIdleDays * 86400_000,
       maxAgeMs: settings.sessionMaxDays * 86400_000,
       perUser: settings.sessionsPerUser,
-    }),
+    }, repos.changes),
   )
   // Declared up front so every request has the same shape; set in the signed-in scope.
   app.decorateRequest('user', null as unknown as SessionUser)
@@ -120,8 +156,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const passwords = createPasswordHasher({ workers: settings.hashWorkers, queue: settings.hashQueue })
   app.decorate('passwords', passwords)
   const drive = createDrive({ db, settings })
-  const engine = createEngine({ db, settings, onComplete: completionHook({ repos, drive, settings }) })
-  engine.register(createAria2Backend({ settings }))
+  const engine = createEngine({ db, settings, changes: repos.changes, onComplete: completionHook({ repos, drive, settings }) })
+  // Each process runs its own aria2 and aMule for the jobs it holds.
+  engine.register(createAria2Backend({ settings, holds: (id) => engine.holds(id) }))
   if (settings.ed2k) engine.register(createAmuleBackend({ settings }))
   const archives = createArchives({ settings, drive, engine, repos })
   engine.addKind(archives.kind)
@@ -173,6 +210,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       requireReplySchemas(api)
       if (options.onRoute) api.addHook('onRoute', options.onRoute)
       api.setNotFoundHandler(unknownRoute)
+      await api.register(healthRoutes)
       await api.register(userRoutes)
       await api.register(resetRoutes)
       await api.register(uploadRoutes)

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { EpochMap, type ChangeWatch } from './repos/changes.js'
 import type { SessionFound, SessionRepo, SessionUser } from './repos/sessions.js'
 
 export type { SessionUser }
@@ -15,7 +16,8 @@ export function sessionKeyOf(request: FastifyRequest): string {
 }
 
 // Open sessions are looked up on every signed-in request, so they are kept in memory once seen;
-// sessions end only through the methods below (and by expiring), which drop them here as well.
+// sessions end only through the methods below (and by expiring), which drop them here as well,
+// and every copy goes when another process wrote the store (it may have ended one).
 const MAX_CACHED_SESSIONS = 50_000
 /** `last_seen` is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60_000
@@ -42,10 +44,10 @@ export interface Sessions {
   prune(now?: number): Promise<void>
 }
 
-export function createSessions(repo: SessionRepo, limits: SessionLimits): Sessions {
-  const cache = new Map<string, SessionFound>()
+export function createSessions(repo: SessionRepo, limits: SessionLimits, changes: ChangeWatch): Sessions {
+  const cache = new EpochMap<string, SessionFound>(changes, MAX_CACHED_SESSIONS)
   const forget = (userId: number, keepKey?: string) => {
-    for (const [key, user] of cache) if (user.id === userId && key !== keepKey) cache.delete(key)
+    for (const [key, user] of cache.entries()) if (user.id === userId && key !== keepKey) cache.delete(key)
   }
   const expired = (found: SessionFound, now: number) => found.lastSeen < now - limits.idleMs || found.createdAt < now - limits.maxAgeMs
   return {
@@ -63,7 +65,6 @@ export function createSessions(repo: SessionRepo, limits: SessionLimits): Sessio
       if (!found) {
         found = await repo.userOf(hashSessionKey(key))
         if (!found) return undefined
-        if (cache.size >= MAX_CACHED_SESSIONS) cache.delete(cache.keys().next().value as string)
         cache.set(key, found)
       }
       if (expired(found, now)) {
@@ -91,7 +92,7 @@ export function createSessions(repo: SessionRepo, limits: SessionLimits): Sessio
     },
     async prune(now = Date.now()) {
       await repo.removeExpired(now - limits.idleMs, now - limits.maxAgeMs)
-      for (const [key, found] of cache) if (expired(found, now)) cache.delete(key)
+      for (const [key, found] of cache.entries()) if (expired(found, now)) cache.delete(key)
     },
   }
 }

@@ -10,6 +10,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** A `postgres://` address: the service's data in PostgreSQL; '' keeps SQLite in the data folder. */
+  databaseUrl: string
   /** Folder holding the built client served at `/`. */
   clientDir: string
   allowPrivateNetworks: boolean
@@ -116,6 +118,13 @@ export interface Settings {
   registrationsPerHour: number
   /** Link previews that fetch from the link's server, per user and per client address in a minute. */
   previewsPerMinute: number
+  /**
+   * This process's name among the processes sharing one data folder: its aria2 and aMule keep
+   * their folders under it. '' (one process alone) keeps them at the top of the data folder.
+   */
+  instance: string
+  /** How long a process holds a job it stopped renewing, in milliseconds; it renews every third of that. */
+  jobLeaseMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -169,10 +178,22 @@ function hostPorts(value: string | undefined): string[] {
   return list
 }
 
+function instanceName(value: string | undefined): string {
+  const name = (value ?? '').trim()
+  if (name && !/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`QUORVEL_INSTANCE must be letters, digits, _ or -, got "${name}"`)
+  return name
+}
+
 function names(value: string | undefined): string[] {
   const list = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '')
   for (const name of list) if (!/^[A-Za-z0-9_.@:-]{1,15}$/.test(name)) throw new Error(`setting must name network interfaces, got "${name}"`)
   return list
+}
+
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new Error('QUORVEL_DATABASE_URL must be a postgres:// address')
+  return url
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -182,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    databaseUrl: databaseUrl(env.QUORVEL_DATABASE_URL),
     clientDir: path.resolve(env.QUORVEL_CLIENT_DIR ?? 'dist'),
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
@@ -242,5 +264,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionsPerUser: positive(env.QUORVEL_SESSIONS_PER_USER, 20),
     registrationsPerHour: positive(env.QUORVEL_REGISTRATIONS_PER_HOUR, 10),
     previewsPerMinute: positive(env.QUORVEL_PREVIEWS_PER_MINUTE, 30),
+    instance: instanceName(env.QUORVEL_INSTANCE),
+    jobLeaseMs: Math.max(300, positive(env.QUORVEL_JOB_LEASE_MS, 15_000)),
   }
 }

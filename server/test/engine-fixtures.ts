@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { createEngine, type Engine, type JobRecord, type JobResult, type JobView, type Phase } from '../src/engine/index.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { expect, vi } from 'vitest'
+import { dropTestDatabase, testDatabase } from './database.js'
 
 export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex')
@@ -54,7 +55,7 @@ export interface Harness {
 export function makeEngine(env: Record<string, string> = {}, opts: { dataDir?: string; onComplete?: (job: JobRecord, result: JobResult) => Promise<void> } = {}): Harness {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'))
   const settings = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1', ...env })
-  const db = openDatabase(path.join(dataDir, 'quorvel.db'))
+  const db = openDatabase(testDatabase(dataDir))
   const imported = new Map<string, Imported>()
   const logs: string[] = []
   const engine = createEngine({
@@ -91,7 +92,10 @@ export function makeEngine(env: Record<string, string> = {}, opts: { dataDir?: s
     async close(wipe = true) {
       await engine.close()
       db.close()
-      if (wipe) rmSync(dataDir, { recursive: true, force: true })
+      if (wipe) {
+        dropTestDatabase(dataDir)
+        rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

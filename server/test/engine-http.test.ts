@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import type http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Db } from '../src/db/index.js'
 import { createEngine, type Backend } from '../src/engine/index.js'
 import { makeEngine, patternBytes, serveBody, sha256, startHttp, type Fixture, type Harness } from './engine-fixtures.js'
 
@@ -262,15 +263,14 @@ describe('http downloads', () => {
       void writeSlowly(res, data, { piece: 8 * 1024, delayMs: 10 })
     })
     harness = makeEngine()
-    // The engine shares this connection, so total_changes() counts its writes.
-    const changes = harness.db.prepare('SELECT total_changes() AS n').pluck()
-    const before = changes.get() as number
+    const changes = writeCounter(harness.db)
+    const before = changes()
     const started = Date.now()
     const id = harness.engine.submit({ userId: 1, url: fixture.url('/trickle'), kind: 'http' })
     expect((await harness.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
-    const writes = (changes.get() as number) - before
-    // 128 pieces arrived; insert, phase change, completion and one write per 500 ms are allowed.
-    expect(writes).toBeLessThanOrEqual(4 + Math.ceil((Date.now() - started) / 500))
+    const writes = changes() - before
+    // 128 pieces arrived; insert, lease, phase change, completion and one write per 500 ms are allowed.
+    expect(writes).toBeLessThanOrEqual(5 + Math.ceil((Date.now() - started) / 500))
   })
 
   it('removes a job that is still waiting, without touching the running one', async () => {
@@ -393,3 +393,16 @@ describe('http downloads', () => {
     expect(receivedBytes).toBe(sha256(torrent))
   })
 })
+
+/** Counts the rows the engine writes: SQLite's total_changes() (the engine shares this connection), a trigger's count on PostgreSQL. */
+function writeCounter(db: Db): () => number {
+  if (db.dialect === 'sqlite') {
+    const total = db.prepare('SELECT total_changes()').pluck()
+    return () => total.get() as number
+  }
+  db.exec(`CREATE TABLE job_writes (n BIGINT NOT NULL); INSERT INTO job_writes VALUES (0);
+    CREATE FUNCTION count_job_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE job_writes SET n = n + 1; RETURN NULL; END $$;
+    CREATE TRIGGER count_job_writes AFTER INSERT OR UPDATE OR DELETE ON jobs FOR EACH ROW EXECUTE FUNCTION count_job_write()`)
+  const count = db.prepare('SELECT n FROM job_writes').pluck()
+  return () => count.get() as number
+}

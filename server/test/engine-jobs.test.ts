@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
+import { testDatabase } from './database.js'
 import type { JobKind } from '../src/engine/index.js'
 import { makeEngine, serveBody, startHttp, type Fixture, type Harness } from './engine-fixtures.js'
 
@@ -115,7 +116,7 @@ describe('job kinds', () => {
     const id = harness.engine.submitJob('note', { userId: 1, payload: { text: 'x' } })
     await harness.close(false)
     // What an older version, or a damaged row, left behind.
-    const db = openDatabase(path.join(harness.dataDir, 'quorvel.db'))
+    const db = openDatabase(testDatabase(harness.dataDir))
     db.prepare("UPDATE jobs SET payload = '\"junk\"'").run()
     db.close()
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import { dropTestDatabase, testDatabaseEnv } from './database.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -16,11 +17,14 @@ export interface TestService {
 }
 
 /**
- * Starts the service on an ephemeral loopback port with a fresh data folder.
+ * Starts the service on an ephemeral loopback port with a fresh data folder (and, in the tests'
+ * PostgreSQL project, a fresh database).
  * `env` adds or overrides settings for this service only; `options` replaces parts of the assembly.
  */
 export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
+  // A restart names the data folder of the service before it, and gets its database too.
+  const dataOf = env.QUORVEL_DATA_DIR ?? dataDir
   const settings = loadSettings({
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
@@ -30,6 +34,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     // Tests register many accounts from the one loopback address.
     QUORVEL_REGISTRATIONS_PER_HOUR: '10000',
+    ...testDatabaseEnv(dataOf),
     ...env,
   })
   const app = await buildApp(settings, options)
@@ -48,6 +53,7 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     },
     async close() {
       await app.close()
+      dropTestDatabase(dataOf)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,7 +1,6 @@
-import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { awardClosedWeeks } from '../src/accounts/weeklyPrize.js'
-import { openDatabase } from '../src/db/index.js'
+import { databaseLocation, openDatabase } from '../src/db/index.js'
 import { sqlitePointsRepo } from '../src/repos/points.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
 import { startService, type TestService } from './helpers.js'
@@ -133,7 +132,7 @@ describe('the weekly prize', () => {
     now = MONDAY_NOON
     await visits(winner, 1)
     now = SUNDAY_22 + 1000
-    const others = Array.from({ length: 3 }, () => openDatabase(path.join(svc.settings.dataDir, 'quorvel.db')))
+    const others = Array.from({ length: 3 }, () => openDatabase(databaseLocation(svc.settings)))
     try {
       const tries = [svc.app.repos.points, ...others.map(sqlitePointsRepo)].map((repo) => repo.awardWeek('2026-03-02', SUNDAY_22, 5, YEAR_MS, now))
       const given = (await Promise.all(tries)).filter((w) => w !== undefined)

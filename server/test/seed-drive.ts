@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { openDatabase } from '../src/db/index.js'
+import { databaseLocation, openDatabase } from '../src/db/index.js'
 import { createDrive } from '../src/drive/index.js'
 import { loadSettings } from '../src/settings.js'
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const tree = JSON.parse(treeArg) as SeedNode
   // No thumbnails are made here: entries that want one stay pending and the service makes them when it starts.
   const settings = loadSettings({ ...process.env, QUORVEL_FFMPEG: path.join(path.sep, 'nonexistent', 'ffmpeg') })
-  const db = openDatabase(path.join(settings.dataDir, 'quorvel.db'))
+  const db = openDatabase(databaseLocation(settings))
   const drive = createDrive({ db, settings })
   const jobId = `seed-${randomBytes(6).toString('hex')}`
   const jobDir = path.join(settings.dataDir, 'jobs', jobId)

@@ -7,6 +7,7 @@ import type {
   DecompressProgress,
   DriveFilePage,
   FileInfo,
+  MagnetPreview,
   NoticeItem,
   GoodsItem,
   PageEnvelope,
@@ -143,7 +144,7 @@ export const catalogue = {
   /** POST `/magnet/rarProgress` → the extraction's progress, and its folder once complete. */
   rarProgress: body<{ taskId: Id; pakId?: string }, DecompressProgress>('/magnet/rarProgress'),
   /** GET `/magnet/preview` with the link → what the link holds. */
-  getMagnetPreview: query<{ url: string }, unknown>('/magnet/preview'),
+  getMagnetPreview: query<{ url: string }, MagnetPreview>('/magnet/preview'),
   /** POST `/magnet/errorPlay`: reports a stream that failed to play. */
   postErrorPlay: body<{ pakId?: string; statusCode?: number | string; url?: string; errMsg?: string }, unknown>('/magnet/errorPlay'),
   /** GET `/m/history/list` → a page of watch-history entries. */

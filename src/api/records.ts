@@ -297,3 +297,13 @@ export interface WeekRanking {
   des: string
   users: RankingEntry[]
 }
+
+/** What the service knows about a download link before any task exists for it. */
+export interface MagnetPreview {
+  name?: string
+  /** Bytes. */
+  size?: number
+  /** Number of files. */
+  count?: number
+  screenshots?: { screenshot: string }[]
+}

@@ -26,7 +26,7 @@ const NOT_FOUND = '文件不存在或已被删除'
 const id = Type.String({ maxLength: 64 })
 
 export async function registerDriveRoutes(api: Api, core: DriveCore, playback: Playback): Promise<void> {
-  const previews = new RateLimiter(core.settings.previewsPerMinute, 60_000)
+  const previews = new RateLimiter(api.repos.rateLimits, 'previews', core.settings.previewsPerMinute, 60_000)
   const { store } = core
 
   api.addHook('onClose', async () => {
@@ -99,7 +99,7 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
         const facts = describeLink(request.query.url)
         if (!facts) throw new Refusal('无法识别的链接')
         // Each preview of an http link is a request to its server, made on the caller's behalf.
-        if (facts.probe && !(previews.take(`user:${request.user.id}`) && previews.take(`address:${request.ip}`))) throw new Refusal('请求过于频繁,请稍后再试')
+        if (facts.probe && !((await previews.take(`user:${request.user.id}`)) && (await previews.take(`address:${request.ip}`)))) throw new Refusal('请求过于频繁,请稍后再试')
         const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
         const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
         return ok(preview)
@@ -147,7 +147,8 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
         file: info.file,
         size: info.size,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
-        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}"`,
+        // The bytes on disk decide: a file replaced under the same row never matches an old If-Range.
+        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}-${info.size}-${Math.floor(info.mtimeMs)}"`,
         disposition: variant === 'a' ? contentDisposition('attachment', row.name) : variant === 'i' ? contentDisposition('inline', row.name) : undefined,
         maxAge: expires - Math.floor(Date.now() / 1000),
       })

@@ -1,28 +1,39 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 const SECRET_NAME = 'driveSigningKey'
 
 /**
  * The drive's signing key, kept in `<dataDir>/secrets.json` beside any other
- * secret of the service. Generated on first use; never built in.
+ * secret of the service. Generated on first use; never built in. Every process
+ * on the data folder must sign with the same key: a new file is linked into
+ * place only if none is there yet, and the key is read back from what won.
  */
 export function loadSigningKey(dataDir: string): Buffer {
   const file = path.join(dataDir, 'secrets.json')
-  let secrets: Record<string, unknown> = {}
-  if (existsSync(file)) {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) secrets = parsed as Record<string, unknown>
+  for (let attempt = 0; ; attempt++) {
+    let secrets: Record<string, unknown> = {}
+    const exists = existsSync(file)
+    if (exists) {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) secrets = parsed as Record<string, unknown>
+    }
+    const existing = secrets[SECRET_NAME]
+    if (typeof existing === 'string' && /^[0-9a-f]{64}$/.test(existing)) return Buffer.from(existing, 'hex')
+    secrets[SECRET_NAME] = randomBytes(32).toString('hex')
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+    writeFileSync(temp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
+    try {
+      // A file without the key (older secrets only) is replaced; none at all is created only once.
+      if (exists || attempt > 5) renameSync(temp, file)
+      else linkSync(temp, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      rmSync(temp, { force: true })
+    }
   }
-  const existing = secrets[SECRET_NAME]
-  if (typeof existing === 'string' && /^[0-9a-f]{64}$/.test(existing)) return Buffer.from(existing, 'hex')
-  const key = randomBytes(32)
-  secrets[SECRET_NAME] = key.toString('hex')
-  const temp = `${file}.${process.pid}.tmp`
-  writeFileSync(temp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
-  renameSync(temp, file)
-  return key
 }
 
 /** HMAC-SHA256 signatures, separated by purpose so a signature made for one use is worthless for another. */

@@ -132,7 +132,7 @@ export class DriveStore {
       if (entry.id === entry.root_id) this.q.deleteRoot.run(entry.root_id)
       else for (const row of rows) this.q.deleteSeq.run(row.seq)
       return rows
-    })()
+    }).immediate()
   }
 
   /** Whether a folder (or, with `parentId` null, the drive's top level) holds an entry of that name. */

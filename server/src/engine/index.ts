@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { changesOf, type ChangeWatch } from '../repos/changes.js'
 import type { Settings } from '../settings.js'
 import { createDownloadKind, DOWNLOAD } from './download.js'
 import { createFtpBackend } from './ftp.js'
@@ -6,7 +7,7 @@ import { createHttpBackend } from './http.js'
 import { createM3u8Backend } from './m3u8.js'
 import { JobScheduler } from './scheduler.js'
 import type { JobView } from './store.js'
-import type { Backend, JobKind, JobRecord, JobResult, LinkKind } from './types.js'
+import type { Backend, ChildState, JobKind, JobRecord, JobResult, LinkKind } from './types.js'
 
 export type { JobView } from './store.js'
 export * from './types.js'
@@ -36,6 +37,12 @@ export interface Engine {
   supports(kind: LinkKind): boolean
   /** Adds a job kind (archive extraction, transcodes) to the one queue. */
   addKind<P>(kind: JobKind<P>): void
+  /** The programs the registered backends run (aria2, amuled). */
+  children(): ChildState[]
+  /** True while this process holds the job (the others leave what it keeps alone). */
+  holds(id: string): boolean
+  /** Jobs running here, live processes sharing the store, and whether this one takes jobs. */
+  status(): { running: number; processes: number; entered: boolean }
 }
 
 export interface EngineDeps {
@@ -46,16 +53,26 @@ export interface EngineDeps {
   onComplete: (job: JobRecord, result: JobResult) => Promise<void>
   /** Where failure details go (never to the user); standard error by default. */
   log?: (line: string) => void
+  /** When another process wrote the store (default: asked of the database itself). */
+  changes?: ChangeWatch
 }
 
 export function createEngine(deps: EngineDeps): Engine {
   const log = deps.log ?? ((line: string) => console.error(line))
-  const scheduler = new JobScheduler({ db: deps.db, dataDir: deps.settings.dataDir, log })
+  const scheduler = new JobScheduler({
+    db: deps.db,
+    dataDir: deps.settings.dataDir,
+    log,
+    changes: deps.changes ?? changesOf(deps.db),
+    instance: deps.settings.instance,
+    leaseMs: deps.settings.jobLeaseMs,
+  })
   const downloads = createDownloadKind({ settings: deps.settings, onComplete: deps.onComplete, log })
   downloads.register(createHttpBackend({ settings: deps.settings, canHandOff: (kind) => downloads.supports(kind) }))
   downloads.register(createFtpBackend({ settings: deps.settings }))
   downloads.register(createM3u8Backend({ settings: deps.settings }))
   scheduler.addKind(downloads)
+  const registered: Backend[] = []
   return {
     submit: (input) => scheduler.submit(DOWNLOAD, { userId: input.userId, payload: { url: input.url, link: input.kind }, name: input.name }),
     submitJob: (kind, input) => scheduler.submit(kind, input),
@@ -64,8 +81,14 @@ export function createEngine(deps: EngineDeps): Engine {
     remove: (id) => scheduler.remove(id),
     start: () => scheduler.start(),
     close: () => scheduler.close(),
-    register: (backend) => downloads.register(backend),
+    register: (backend) => {
+      registered.push(backend)
+      downloads.register(backend)
+    },
+    children: () => registered.flatMap((b) => (b.child ? [b.child()] : [])),
     supports: (kind) => downloads.supports(kind),
     addKind: (kind) => scheduler.addKind(kind),
+    holds: (id) => scheduler.holds(id),
+    status: () => scheduler.status(),
   }
 }

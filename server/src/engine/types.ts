@@ -60,8 +60,17 @@ export interface JobContext {
   report(update: JobUpdate): void
 }
 
+/** A program the engine runs beside the service, as the health check reports it. */
+export interface ChildState {
+  name: string
+  state: 'idle' | 'running' | 'restarting' | 'missing'
+  pid?: number
+}
+
 export interface Backend {
   readonly kinds: readonly LinkKind[]
+  /** The program the backend runs, when it runs one. */
+  child?(): ChildState
   /** Resolves with the result, or rejects (JobFailure for a user-facing message). */
   run(ctx: JobContext): Promise<JobResult>
   /** Removes whatever the backend keeps outside `workDir` for a deleted job. */

@@ -68,7 +68,9 @@ export class Playback {
     })
     this.q = {
       probe: db.prepare('SELECT probe FROM media_probes WHERE hash = ?').pluck(),
-      keep: db.prepare('INSERT OR REPLACE INTO media_probes (hash, probe, probed_at) VALUES (?, ?, ?)'),
+      keep: db.prepare(
+        'INSERT INTO media_probes (hash, probe, probed_at) VALUES (?, ?, ?) ON CONFLICT (hash) DO UPDATE SET probe = excluded.probe, probed_at = excluded.probed_at',
+      ),
     }
   }
 

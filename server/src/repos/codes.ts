@@ -108,7 +108,7 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
       return putPicture.run(row).changes > 0
     },
     async takePicture(id) {
-      return takePicture(id)
+      return takePicture.immediate(id)
     },
     async addSms(row) {
       addSms.run(row)
@@ -129,7 +129,7 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
       return useSms.run(id).changes > 0
     },
     async takeLoginAttempt(attempt) {
-      return takeAttempt(attempt)
+      return takeAttempt.immediate(attempt)
     },
     async removeLoginFailure(row) {
       removeFailure.run(row)

@@ -37,7 +37,7 @@ export function sqliteCollectionRepo(db: Db): CollectionRepo {
   })
   return {
     async add(row) {
-      return add(row)
+      return add.immediate(row)
     },
     async page(userId, offset, limit) {
       return { rows: page.all(userId, limit, offset) as CollectionRow[], total: count.get(userId) as number }

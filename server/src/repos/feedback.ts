@@ -26,7 +26,7 @@ export function sqliteFeedbackRepo(db: Db): FeedbackRepo {
   })
   return {
     async addUnlessOver(row, since, max) {
-      return add(row, since, max)
+      return add.immediate(row, since, max)
     },
     async latest(limit) {
       return latest.all(limit) as FeedbackRow[]

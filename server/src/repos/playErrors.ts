@@ -37,7 +37,7 @@ export function sqlitePlayErrorRepo(db: Db): PlayErrorRepo {
   })
   return {
     async add(row, keep) {
-      add(row, keep)
+      add.immediate(row, keep)
     },
     async latest(limit) {
       return latest.all(limit) as (PlayErrorRow & { phone: string })[]

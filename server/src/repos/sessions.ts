@@ -44,7 +44,7 @@ export function sqliteSessionRepo(db: Db): SessionRepo {
   const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND key_hash <> ?')
   return {
     async add(keyHash, userId, now, keep) {
-      add(keyHash, userId, now, keep)
+      add.immediate(keyHash, userId, now, keep)
     },
     async userOf(keyHash) {
       return userOf.get(keyHash) as SessionFound | undefined

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { changesOf, EpochMap, type ChangeWatch } from './changes.js'
 import type { LinkKind, Phase } from '../engine/types.js'
 
 export interface TaskRow {
@@ -63,7 +64,8 @@ export interface TaskRepo {
   markDeleted(userId: number, id: number, at: number): Promise<boolean>
   /** Completed, live tasks whose completion lies before `before`. */
   completedBefore(before: number, limit: number): Promise<TaskRow[]>
-  markExpired(id: number, at: number): Promise<void>
+  /** Marks a task expired; false when it was already (another process's sweep came first). */
+  markExpired(id: number, at: number): Promise<boolean>
 }
 
 const columns = `id, user_id AS userId, job_id AS jobId, hash, url, link_kind AS linkKind, name, new_name AS newName, phase, message,
@@ -72,17 +74,18 @@ const columns = `id, user_id AS userId, job_id AS jobId, hash, url, link_kind AS
 
 /**
  * Rows read by the task poll, kept in memory: every client re-reads its live tasks every few
- * seconds and they rarely change. This repository is the tasks table's only writer, and each
- * of its writes updates or drops the copy.
+ * seconds and they rarely change. Each write of this repository updates or drops the copy, and
+ * all copies go when another process wrote the store.
  */
 class RowCache {
-  private readonly rows = new Map<number, TaskRow>()
-  constructor(private readonly max = 20_000) {}
+  private readonly rows: EpochMap<number, TaskRow>
+  constructor(changes: ChangeWatch, max = 20_000) {
+    this.rows = new EpochMap(changes, max)
+  }
   get(id: number): TaskRow | undefined {
     return this.rows.get(id)
   }
   set(row: TaskRow): void {
-    if (this.rows.size >= this.max) this.rows.delete(this.rows.keys().next().value as number)
     this.rows.set(row.id, row)
   }
   patch(id: number, change: Partial<TaskRow>): void {
@@ -122,8 +125,8 @@ class PageEnds {
   }
 }
 
-export function sqliteTaskRepo(db: Db): TaskRepo {
-  const cache = new RowCache()
+export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): TaskRepo {
+  const cache = new RowCache(changes)
   const countOnDay = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ? AND day = ?').pluck()
   const insert = db.prepare(
     `INSERT INTO tasks (user_id, job_id, hash, url, link_kind, name, day, created_at)
@@ -162,7 +165,7 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
     `SELECT ${columns} FROM tasks WHERE completed_at IS NOT NULL AND completed_at < ? AND expired_at IS NULL AND deleted_at IS NULL
      ORDER BY completed_at LIMIT ?`,
   )
-  const markExpired = db.prepare("UPDATE tasks SET expired_at = ?, phase = 'PHASE_TYPE_EXPIRE' WHERE id = ?")
+  const markExpired = db.prepare("UPDATE tasks SET expired_at = ?, phase = 'PHASE_TYPE_EXPIRE' WHERE id = ? AND expired_at IS NULL")
 
   const createWithinQuota = db.transaction((task: NewTask, limit: number | null, submit: () => string) => {
     if (limit !== null && (countOnDay.get(task.userId, task.day) as number) >= limit) return undefined
@@ -171,7 +174,8 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
 
   return {
     async createWithinQuota(task, limit, submit) {
-      const row = createWithinQuota(task, limit, submit)
+      // Immediate: the write lock before the count, so creations in several processes queue up.
+      const row = createWithinQuota.immediate(task, limit, submit)
       if (row) cache.set(row)
       return row
     },
@@ -245,8 +249,8 @@ export function sqliteTaskRepo(db: Db): TaskRepo {
       return completedBefore.all(before, limit) as TaskRow[]
     },
     async markExpired(id, at) {
-      markExpired.run(at, id)
       cache.drop(id)
+      return markExpired.run(at, id).changes > 0
     },
   }
 }

@@ -18,7 +18,7 @@ const CLIENT_CODE_ID = /^[A-Za-z0-9_-]{16,64}$/
 /** The password reset: a picture code, then an SMS code, then the new password. */
 export async function resetRoutes(api: Api): Promise<void> {
   const { codes, users } = api.repos
-  const pictures = new RateLimiter(PICTURES_PER_MINUTE, 60_000)
+  const pictures = new RateLimiter(api.repos.rateLimits, 'pictures', PICTURES_PER_MINUTE, 60_000)
 
   api.post(
     '/user/getCode',
@@ -31,7 +31,7 @@ export async function resetRoutes(api: Api): Promise<void> {
     async (request) => {
       const now = Date.now()
       // Requests are counted, not stored codes: a client refreshing one identifier makes no new rows.
-      if (!pictures.take(request.ip, now)) throw new Refusal('请求过于频繁,请稍后再试')
+      if (!(await pictures.take(request.ip, now))) throw new Refusal('请求过于频繁,请稍后再试')
       const asked = (request.body?.userId ?? '').trim()
       // The client sends back the identifier of its last picture; one another address holds gets a new one.
       let id = CLIENT_CODE_ID.test(asked) ? asked : newCodeId()

@@ -39,7 +39,7 @@ const Credentials = Type.Object({ phone: text(32), password: text(256) })
 export async function userRoutes(api: Api): Promise<void> {
   const { users, codes } = api.repos
   const { passwords, settings } = api
-  const registrations = new RateLimiter(settings.registrationsPerHour, 3600_000)
+  const registrations = new RateLimiter(api.repos.rateLimits, 'registrations', settings.registrationsPerHour, 3600_000)
   // Sign-ins whose password is being checked, per phone and per client address.
   const checking = new Map<string, number>()
   const hold = (key: string, delta: number) => {
@@ -54,7 +54,7 @@ export async function userRoutes(api: Api): Promise<void> {
     checkPhone(phone)
     checkNewPassword(password)
     // Every attempt counts, refused ones too: they are how one would find out who has an account.
-    if (!registrations.take(request.ip)) throw new Refusal('注册过于频繁,请稍后再试')
+    if (!(await registrations.take(request.ip))) throw new Refusal('注册过于频繁,请稍后再试')
     if (await users.byPhone(phone)) throw new Refusal('该手机号已注册')
     const { hash, salt } = await passwords.hash(password)
     const user = await users.create({

@@ -14,8 +14,9 @@ export async function sweepExpiredTasks(app: FastifyInstance, now = Date.now()):
   for (;;) {
     const rows = await app.repos.tasks.completedBefore(before, BATCH)
     for (const row of rows) {
-      // Marked first, so the task never reads complete while its files are going.
-      await app.repos.tasks.markExpired(row.id, now)
+      // Marked first, so the task never reads complete while its files are going; the process
+      // whose mark took removes them.
+      if (!(await app.repos.tasks.markExpired(row.id, now))) continue
       expired++
       try {
         if (row.fileId) await app.drive.removeEntry(row.userId, row.fileId)
@@ -65,6 +66,7 @@ export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000)
         await sweepExpiredTasks(app)
         await sweepExpiredExtractions(app)
         await app.repos.codes.prune(Date.now() - DAY_MS)
+        await app.repos.rateLimits.prune(Date.now() - DAY_MS)
         await app.sessions.prune()
       } catch (err) {
         app.log.error(err)

@@ -69,3 +69,42 @@ describe('the invitation tab', () => {
     expect(count(requested(), '/m/user/info')).toBe(2)
   })
 })
+
+describe('the invitation tab without the service', () => {
+  const down = () => Promise.reject(new TypeError('Failed to fetch'))
+  const SIGNED_OUT = { code: 60001, msg: '未登录', data: null }
+
+  it.each([
+    ['signed in, nothing answers', { id: 7, shareUrl: 'http://site.test/?invite=kept' }, { '/m/user/info': down, '/goods/page': down }, { signedIn: true, share: 'http://site.test/?invite=kept', failed: true }],
+    ['signed in, only the goods fail', { id: 7 }, { '/m/user/info': ok(USER), '/goods/page': down }, { signedIn: true, share: USER.shareUrl, failed: true }],
+    ['signed in, only the user fails', { id: 7 }, { '/m/user/info': down, '/goods/page': ok(GOODS) }, { signedIn: true, share: '', failed: true }],
+    ['signed out, the goods fail', undefined, { '/goods/page': down }, { signedIn: false, share: '', failed: true }],
+  ])('%s: shows the known user, never a sign-out, and offers a retry', async (_name, stored, replies, expected) => {
+    const t = createTestContext({ replies: replies as never, store: stored ? { userInfo: stored } : {} })
+    const model = createActivityModel(t.ctx, tabInputs<TabInputs>({ version: 1, currentIndex: 2 }))
+    await settle()
+    expect({ signedIn: model.signedIn.value, share: model.shareUrl.value, failed: model.state.loadFailed }).toEqual(expected)
+  })
+
+  it('a signed-out answer shows the tab signed out, with nothing to retry', async () => {
+    const t = createTestContext({ replies: { '/m/user/info': SIGNED_OUT, '/goods/page': ok(GOODS) }, store: { userInfo: { id: 7 } } })
+    const model = createActivityModel(t.ctx, tabInputs<TabInputs>({ version: 1, currentIndex: 2 }))
+    await settle()
+    expect([model.signedIn.value, model.state.loadFailed]).toEqual([false, false])
+  })
+
+  it('the retry asks again for what did not arrive, and the failure clears once it has', async () => {
+    let up = false
+    const t = createTestContext({
+      replies: { '/m/user/info': ok(USER), '/goods/page': () => (up ? ok(GOODS) : down()) },
+      store: { userInfo: { id: 7 } },
+    })
+    const model = createActivityModel(t.ctx, tabInputs<TabInputs>({ version: 1, currentIndex: 2 }))
+    await settle()
+    expect([model.state.loadFailed, model.state.goodsList]).toEqual([true, []])
+    up = true
+    await model.retry()
+    expect([model.state.loadFailed, model.state.goodsList.length]).toEqual([false, 1])
+    expect(count(t.requested(), '/m/user/info')).toBe(1)
+  })
+})

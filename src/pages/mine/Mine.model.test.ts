@@ -154,16 +154,20 @@ describe('links', () => {
 })
 
 describe('when the refresh fails', () => {
-  it('keeps the stored user on screen while the service does not answer', async () => {
-    const { model } = setup({ http: () => Promise.reject(new Error('offline')), store: { userInfo: USER } })
+  it('keeps the stored user on screen while the service does not answer, with a retry that clears once it does', async () => {
+    let up = false
+    const { model } = setup({ http: (req) => (up ? service({ '/m/user/info': { code: 200, data: USER } })(req) : Promise.reject(new Error('offline'))), store: { userInfo: USER } })
     await flushPromises()
-    expect([model.nameLine.value, model.signedIn.value]).toEqual(['阿青', true])
+    expect([model.nameLine.value, model.signedIn.value, model.state.loadFailed]).toEqual(['阿青', true, true])
+    up = true
+    await model.refreshUserInfo()
+    expect(model.state.loadFailed).toBe(false)
   })
 
   it('turns to signed out only when the service says the session is gone', async () => {
     const { model, mem } = setup({ http: service({ '/m/user/info': { code: 60001, msg: '', data: null } }), store: { userInfo: USER } })
     await flushPromises()
-    expect([model.nameLine.value, model.statusLine.value]).toEqual(['登录  |  注册', '您还未登录'])
+    expect([model.nameLine.value, model.statusLine.value, model.state.loadFailed]).toEqual(['登录  |  注册', '您还未登录', false])
     expect(mem.store.get('userInfo')).toBeUndefined()
   })
 })

@@ -17,6 +17,8 @@ export interface MineState {
   website: string
   banner: MineBanner
   cellList: LinkEntry[]
+  /** The user's refresh got no answer: the stored user stays on screen, with a retry. */
+  loadFailed: boolean
 }
 
 export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
@@ -29,6 +31,7 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
     website: ctx.config.updateSiteUrl,
     banner: { image: '', target: '' },
     cellList: [],
+    loadFailed: false,
   })
 
   const signedIn = computed(() => !utils.isEmpty(state.userInfo.id))
@@ -58,6 +61,8 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   const refreshUserInfo = async () => {
     const user = await refreshStoredUser(ctx)
     state.userInfo = user && user !== 'signed-out' ? user : storedUser(ctx)
+    // A signed-out answer has emptied the store: nothing to retry then.
+    state.loadFailed = user === undefined && signedIn.value
   }
 
   const links = createLinkOpener(ctx)
@@ -82,7 +87,12 @@ export function createMineModel(ctx: AppContext, inputs: TabInputs = {}) {
   const scope = createModelScope()
   // The configuration of the start-up, and again when it arrives later (a cold start onto this tab).
   scope.run(() => watch(() => ctx.app.globalData.appConfig, (config) => applyConfig(config ?? {}), { immediate: true }))
-  scope.onDispose(ctx.http.onSignedOut(() => (state.userInfo = {})))
+  scope.onDispose(
+    ctx.http.onSignedOut(() => {
+      state.userInfo = {}
+      state.loadFailed = false
+    }),
+  )
   reloadOnTabVersion(scope, inputs, TAB_INDEX.mine, () => void refreshUserInfo())
 
   return defineScreenModel({

@@ -16,10 +16,12 @@ export const exchangeState = (): ExchangeState => ({ goodsList: [], selectGoodsI
  * successful exchange.
  */
 export function createExchange(ctx: AppContext, state: ExchangeState, onExchanged: () => void = () => {}) {
-  const getGoodsList = async () => {
+  /** False when the list did not arrive (what was shown stays). */
+  const getGoodsList = async (): Promise<boolean> => {
     const res = await ctx.api.getGoodsList()
     const records = res?.data?.records
     if (Array.isArray(records)) state.goodsList = records
+    return res !== undefined
   }
 
   const showConfirm = (goods: GoodsItem) => {

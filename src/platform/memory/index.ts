@@ -85,7 +85,7 @@ export function createMemoryPlatform(script: MemoryScript = {}): MemoryPlatform 
     timers,
     splash: createSplash(script, log),
     orientation: createOrientation(script, log),
-    downloader: createDownloader(log),
+    downloader: createDownloader(script, log),
     casting: createCasting(script, log),
     video: createVideoViews(script),
     intents: createIntents(script, log),

@@ -45,8 +45,10 @@ export interface MemoryScript {
   vlcExitHandler?: boolean
   /** Whether another app takes a view intent; default true. */
   intentTaken?: boolean
+  /** Answers of the storage-grant requests, one each, the last repeating; default [true]. */
+  storageGranted?: readonly boolean[]
   /** What saving a file ends with; default 'saved'. */
-  fileSave?: 'saved' | 'cancelled' | 'failed'
+  fileSave?: 'saved' | 'started' | 'cancelled' | 'failed'
   /** What the update checker answers; default {}. */
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
@@ -85,6 +87,10 @@ export type MemoryEvent =
   | { kind: 'splashClose' }
   | { kind: 'lockPortrait'; ok: boolean }
   | { kind: 'download'; url: string; filename: string }
+  | { kind: 'downloadOp'; id: string; op: 'start' | 'pause' | 'resume' | 'abort' }
+  | { kind: 'downloadClear'; state?: number }
+  | { kind: 'downloadExport' }
+  | { kind: 'storageRequest'; granted: boolean }
   | { kind: 'updateCheck'; descriptor: Record<string, unknown>; mode: number }
   | { kind: 'install'; path: string }
   | { kind: 'restart' }

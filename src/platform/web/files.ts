@@ -1,4 +1,5 @@
 import type { FileSaver, ViewIntents } from '../types'
+import { safeFileName } from '../downloads/names'
 
 /**
  * View intents in the browser: an Android browser hands an `intent:` address
@@ -31,40 +32,44 @@ type SavePicker = (options: { suggestedName: string }) => Promise<{ createWritab
 
 /**
  * Saving a file: where the browser lets a page write a file the user picks,
- * the response is streamed into it and a failed transfer is discarded whole;
+ * the response is streamed into it chunk by chunk as it arrives, and a failed
+ * transfer is discarded whole (the picked file keeps what it held before);
  * elsewhere the browser's own download takes the address (it shows progress
  * and failures itself).
  */
 export function createFileSaver(): FileSaver {
   return {
     async save(url, name) {
+      const suggestedName = safeFileName(name)
       const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker
       if (picker) {
         let handle
         try {
-          handle = await picker({ suggestedName: name })
+          handle = await picker({ suggestedName })
         } catch {
           return 'cancelled'
         }
-        const writable = await handle.createWritable()
+        let writable
         try {
+          writable = await handle.createWritable()
           const res = await fetch(url)
           if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`)
           await res.body.pipeTo(writable)
           return 'saved'
-        } catch {
-          await writable.abort().catch(() => undefined)
+        } catch (error) {
+          console.log('Download failed: ', error)
+          await writable?.abort().catch(() => undefined)
           return 'failed'
         }
       }
       const link = document.createElement('a')
       link.href = url
-      link.download = name
+      link.download = suggestedName
       link.rel = 'noopener'
       document.body.appendChild(link)
       link.click()
       link.remove()
-      return 'saved'
+      return 'started'
     },
   }
 }

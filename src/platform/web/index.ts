@@ -12,7 +12,8 @@ import { createBridgeCasting } from './casting'
 import { createFetchHttp } from '../fetchHttp'
 import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
-import { createBrowserAlbum, createPendingDownloader, createPendingInstaller, createPendingUpdater } from './pending'
+import { createBrowserAlbum, createPendingInstaller, createPendingUpdater } from './pending'
+import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
@@ -63,7 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     timers,
     splash: given.splash ?? createSplash(),
     orientation: given.orientation ?? createOrientation(),
-    downloader: given.downloader ?? createPendingDownloader(),
+    downloader: given.downloader ?? createWebDownloader(),
     casting: given.casting ?? createBridgeCasting({ apiUrl: options.apiUrl ?? `${window.location.origin}/api`, session: options.session ?? (() => '') }),
     video: given.video ?? createWebVideoViews(),
     intents: given.intents ?? createViewIntents(),

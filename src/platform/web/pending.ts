@@ -1,19 +1,9 @@
-import type { Album, Downloader, Installer, UpdateChecker } from '../types'
+import type { Album, Installer, UpdateChecker } from '../types'
 
 // The facilities below arrive with the screens that use them; until then a
 // call says so plainly instead of pretending to work.
 function notYet(what: string): Error {
   return new Error(`${what} is not available in this build yet`)
-}
-
-export function createPendingDownloader(): Downloader {
-  return {
-    createDownload() {
-      throw notYet('the file downloader')
-    },
-    enumerate: () => Promise.reject(notYet('the file downloader')),
-    clear: () => Promise.reject(notYet('the file downloader')),
-  }
 }
 
 export function createPendingUpdater(): UpdateChecker {

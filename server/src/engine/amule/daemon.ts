@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import type { ChildState } from '../types.js'
 
 /** amuled or amulecmd cannot be run at all (not installed, not executable). */
 export class AmuleMissing extends Error {}
@@ -90,6 +91,13 @@ export class AmuleDaemon {
 
   get pid(): number | undefined {
     return this.child?.pid
+  }
+
+  /** For the health check: not started yet (it starts on first use), running, waiting to restart, or not runnable. */
+  get state(): ChildState['state'] {
+    if (this.fatal) return 'missing'
+    if (this.child) return 'running'
+    return this.restartTimer ? 'restarting' : 'idle'
   }
 
   /** The ed2k ports in use (known once started). */

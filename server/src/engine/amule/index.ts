@@ -78,7 +78,8 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
   const daemon = new AmuleDaemon({
     amuled: settings.amuled,
     amulecmd: settings.amulecmd,
-    home: path.join(settings.dataDir, 'amule'),
+    // The daemon's folders (its part files too) belong to one process.
+    home: settings.instance ? path.join(settings.dataDir, 'amule', 'instances', settings.instance) : path.join(settings.dataDir, 'amule'),
     tcpPort: settings.ed2kTcpPort,
     udpPort: settings.ed2kUdpPort,
     lanFilter: !settings.allowPrivateNetworks,
@@ -247,6 +248,8 @@ export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
 
   return {
     kinds: ['ed2k'] as readonly LinkKind[],
+
+    child: () => ({ name: 'amuled', state: daemon.state, ...(daemon.pid ? { pid: daemon.pid } : {}) }),
 
     run: (ctx) => track(ctx),
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import type { ChildState } from '../types.js'
 import { refusedTarget } from './netguard.js'
 import { Aria2Rpc, RpcUnreachable } from './rpc.js'
 import { proxiedEnv } from '../proxy.js'
@@ -71,6 +72,13 @@ export class Aria2Daemon {
 
   get pid(): number | undefined {
     return this.child?.pid
+  }
+
+  /** For the health check: not started yet (it starts on first use), running, waiting to restart, or not runnable. */
+  get state(): ChildState['state'] {
+    if (this.fatal) return 'missing'
+    if (this.child) return 'running'
+    return this.restartTimer ? 'restarting' : 'idle'
   }
 
   /** Targets the network guard refused aria2 (`address port`), the first 200 since the service started. */

@@ -36,6 +36,11 @@ export interface Aria2BackendOptions {
   stallMs?: number
   /** How long a call waits for aria2 to come back before the job shows "engine unreachable". */
   rpcWaitMs?: number
+  /**
+   * Whether this process holds the job (several processes may share the data folder, each with
+   * its own aria2): a download of a job held elsewhere is never resumed or kept here.
+   */
+  holds?: (jobId: string) => boolean
 }
 
 export interface Aria2Download {
@@ -92,8 +97,11 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   const pollMs = options.pollMs ?? 1000
   const stallMs = options.stallMs ?? 30_000
   const jobsRoot = path.join(settings.dataDir, 'jobs')
-  const home = path.join(settings.dataDir, 'aria2')
-  const seedsRoot = path.join(home, 'seeds')
+  const shared = path.join(settings.dataDir, 'aria2')
+  const seedsRoot = path.join(shared, 'seeds')
+  // aria2's own files (its session above all) belong to one process.
+  const home = settings.instance ? path.join(shared, 'instances', settings.instance) : shared
+  const holds = options.holds ?? (() => true)
   /** gids some run is watching: the sweeper leaves them alone. */
   const watched = new Set<string>()
   /** Runs in flight by job id, so `forget` waits for a run to let go first. */
@@ -113,7 +121,7 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   }
   const isLive = (dir: string): boolean => {
     const owner = ownerOf(dir)
-    return owner !== undefined && existsSync(owner.folder) && !forgotten.has(owner.id)
+    return owner !== undefined && existsSync(owner.folder) && !forgotten.has(owner.id) && (owner.seed || holds(owner.id))
   }
 
   // aria2's own sockets (peers, UDP trackers, DHT) are held to public addresses by the network
@@ -624,6 +632,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     const p = run.start().finally(() => {
       run.release()
       if (active.get(ctx.job.id) === p) active.delete(ctx.job.id)
+      // Taken over by another process: this aria2 must stop writing into the job's folder.
+      if (!holds(ctx.job.id)) void sweep()
     })
     active.set(ctx.job.id, p)
     return p
@@ -661,6 +671,8 @@ export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
     },
 
     downloads,
+
+    child: () => ({ name: 'aria2c', state: daemon.state, ...(daemon.pid ? { pid: daemon.pid } : {}) }),
 
     get pid() {
       return daemon.pid
