@@ -26,7 +26,7 @@ export interface FuzzCase {
   method: string
   path: string
   headers: Record<string, string>
-  body?: string | Buffer
+  body?: string
 }
 
 export interface Finding {
@@ -374,7 +374,7 @@ export async function fuzzService(opts: { seed: number; perRoute: number; env?: 
               route: `${route.method} ${route.url}`,
               label: `${who}: ${c.label}`,
               problem,
-              request: { method: c.method, path: c.path.slice(0, 300), body: typeof c.body === 'string' ? c.body.slice(0, 300) : undefined },
+              request: { method: c.method, path: c.path.slice(0, 300), body: c.body?.slice(0, 300) },
             })
           }
         }
