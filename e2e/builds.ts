@@ -52,6 +52,14 @@ export function builtFiles(): PackageFile[] {
   return walk('').map((name) => ({ path: name, base64: readFileSync(path.join(dist, name)).toString('base64') }))
 }
 
+/** The page with one more inline script and a module `/assets/marker-<marker>.js`, each setting a marker. */
+export function markedPage(html: string, marker: string): string {
+  return html.replace(
+    '</head>',
+    `<script>window.quorvelInlineMarker = ${JSON.stringify(marker)}</script><script type="module" src="/assets/marker-${marker}.js"></script></head>`,
+  )
+}
+
 /**
  * The built client with a marker: a page with one more inline script and one more module, neither of
  * which the service has, so the page shows whether it runs this build's page and files.
@@ -59,12 +67,7 @@ export function builtFiles(): PackageFile[] {
 export function markedBuild(marker: string): PackageFile[] {
   const files = builtFiles()
   const page = files.find((file) => file.path === 'index.html')!
-  const html = Buffer.from(page.base64, 'base64').toString('utf8')
-  const marked = html.replace(
-    '</head>',
-    `<script>window.quorvelInlineMarker = ${JSON.stringify(marker)}</script><script type="module" src="/assets/marker-${marker}.js"></script></head>`,
-  )
-  page.base64 = Buffer.from(marked).toString('base64')
+  page.base64 = Buffer.from(markedPage(Buffer.from(page.base64, 'base64').toString('utf8'), marker)).toString('base64')
   files.push({ path: `assets/marker-${marker}.js`, base64: Buffer.from(`window.quorvelBuildMarker = ${JSON.stringify(marker)}\n`).toString('base64') })
   return files
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Page } from '@playwright/test'
 import { findChromium } from './chromium'
 import { freshPhone, registerAccount, signInPage } from './accounts'
-import { loadStaging, markedBuild, untilWorkerControls, type PackageFile } from './builds'
+import { loadStaging, markedBuild, markedPage, untilWorkerControls, type PackageFile } from './builds'
 import { startRealService, stopRealService, test, expect } from './service'
 
 interface StagingApi {
@@ -163,8 +163,22 @@ async function everyTabWithoutTheService(page: Page, nickName: string, shots: st
 test('after the first load the app opens offline, and every tab shows its failure with a retry', async ({ page, context, service }) => {
   const user = await registerAccount(service, freshPhone(), 'offline-pass-1')
   await signInPage(page, user)
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
+  })
   await page.goto('/')
   await untilWorkerControls(page)
+  // Under the worker: the page and its files come from the cache, the service's calls straight from the service.
+  const answered: { path: string; byWorker: boolean }[] = []
+  page.on('response', (response) => answered.push({ path: new URL(response.url()).pathname, byWorker: response.fromServiceWorker() }))
+  await page.reload()
+  await expect(page.getByText(/今日云离线剩余次数/)).toBeVisible()
+  await expect.poll(() => answered.some((r) => r.path === '/api/m/user/info')).toBe(true)
+  const byWorker = (paths: (path: string) => boolean) => [...new Set(answered.filter((r) => paths(r.path)).map((r) => r.byWorker))]
+  expect(byWorker((p) => p.startsWith('/api/'))).toEqual([false])
+  expect(byWorker((p) => p === '/' || p.startsWith('/assets/'))).toEqual([true])
+
   await context.setOffline(true)
   await everyTabWithoutTheService(page, String(user.nickName), 'offline')
 
@@ -174,6 +188,7 @@ test('after the first load the app opens offline, and every tab shows its failur
   await page.getByTestId('tab-area-2').getByTestId('activity-failed').getByRole('button', { name: '重试' }).click()
   await expect(page.getByTestId('activity-goods').first()).toBeVisible()
   await expect(page.getByTestId('activity-failed')).toHaveCount(0)
+  expect(violations).toEqual([])
 })
 
 test('with the service stopped the app opens all the same, every tab with its failure', async ({ page }) => {
@@ -190,5 +205,37 @@ test('with the service stopped the app opens all the same, every tab with its fa
     await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()
   } finally {
     await stopRealService(service)
+  }
+})
+
+/** Deploys a changed client into `dir`: a marked page, its new module, and the worker a build makes for them. */
+function redeploy(dir: string, marker: string): string {
+  const page = path.join(dir, 'index.html')
+  writeFileSync(page, markedPage(readFileSync(page, 'utf8'), marker))
+  writeFileSync(path.join(dir, `assets/marker-${marker}.js`), `window.quorvelBuildMarker = ${JSON.stringify(marker)}\n`)
+  const worker = readFileSync(path.join(dir, 'sw.js'), 'utf8')
+  const id = `${marker}`.padEnd(16, '0').slice(0, 16)
+  writeFileSync(path.join(dir, 'sw.js'), worker.replace(/"id":"[0-9a-f]{16}"/, `"id":"${id}"`).replace('"files":[', `"files":["/assets/marker-${marker}.js",`))
+  return `quorvel-build-${id}`
+}
+
+test('a new deploy of the client replaces the running build and its cache', async ({ page }) => {
+  const clientDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-client-'))
+  cpSync(path.resolve(import.meta.dirname, '../dist'), clientDir, { recursive: true })
+  const service = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
+  try {
+    await page.goto(`${service.origin}/`)
+    await untilWorkerControls(page)
+    expect(await buildCaches(page)).toHaveLength(1)
+    const next = redeploy(clientDir, 'abcdef')
+    // Opening the app again has the browser fetch the worker script, find it changed and install it.
+    await page.reload()
+    await expect.poll(() => buildCaches(page), { timeout: 20_000 }).toEqual([next])
+    await page.reload()
+    await expect(page.getByRole('tab', { name: '任务' })).toBeVisible()
+    expect(await markers(page)).toEqual({ module: 'abcdef', inline: 'abcdef' })
+  } finally {
+    await stopRealService(service)
+    rmSync(clientDir, { recursive: true, force: true })
   }
 })
