@@ -1,6 +1,8 @@
 // Runs every benchmark in bench/ (files named *.bench.ts), one after another.
 import { readdirSync } from 'node:fs'
-import { run } from './run.mjs'
+import { holdMachineLock, run } from './run.mjs'
+
+holdMachineLock()
 
 const only = process.argv[2]
 const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort()

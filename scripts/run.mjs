@@ -1,4 +1,6 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import os from 'node:os'
+import path from 'node:path'
 
 /** Runs a command with inherited output; resolves with its exit code. */
 export function run(cmd, args, options = {}) {
@@ -19,4 +21,23 @@ export function runCaptured(cmd, args, options = {}) {
     child.once('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString() }))
     child.once('error', (err) => resolve({ code: 1, output: String(err) }))
   })
+}
+
+/**
+ * Runs this script again holding the machine's gate lock, so that gates and benchmarks on one machine
+ * run one at a time: the tests' time limits and the benchmarks' figures assume the machine to
+ * themselves. Returns only inside the lock (or where there is no `flock`, or with QUORVEL_GATE_LOCK=0);
+ * otherwise exits with the locked run's status.
+ */
+export function holdMachineLock() {
+  if (process.env.QUORVEL_GATE_LOCK === '0' || process.env.QUORVEL_GATE_LOCK === 'held') return
+  if (spawnSync('flock', ['--version'], { stdio: 'ignore' }).status !== 0) return
+  const lock = path.join(os.tmpdir(), 'quorvel-gate.lock')
+  const env = { ...process.env, QUORVEL_GATE_LOCK: 'held' }
+  const args = [lock, process.execPath, ...process.argv.slice(1)]
+  if (spawnSync('flock', ['--nonblock', lock, 'true'], { stdio: 'ignore' }).status !== 0) {
+    console.log(`Waiting for the gate or benchmark already running on this machine (lock ${lock})...`)
+  }
+  const locked = spawnSync('flock', args, { stdio: 'inherit', env })
+  process.exit(locked.status ?? 1)
 }

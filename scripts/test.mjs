@@ -1,6 +1,8 @@
 // The one gate: typecheck, lint, unit and integration tests and the client build side by side, then the
 // browser journeys (they need the build).
-import { run, runCaptured } from './run.mjs'
+import { holdMachineLock, run, runCaptured } from './run.mjs'
+
+holdMachineLock()
 
 const checks = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
