@@ -56,7 +56,7 @@ async function listing(name: string, file: string): Promise<void> {
     )
   }
   const ratio = median(ours) / median(theirs)
-  console.log(`list ${name}: ours ${median(ours).toFixed(1)} ms, 7zz l ${median(theirs).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.2)`)
+  console.log(`list ${name}: ours ${median(ours).toFixed(1)} ms, 7zz l ${median(theirs).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.2: ${ratio <= 1.2 ? 'met' : 'MISSED'})`)
 }
 
 async function extraction(name: string, file: string, reference: 'native' | 'wasm'): Promise<void> {
@@ -91,7 +91,7 @@ async function extraction(name: string, file: string, reference: 'native' | 'was
   const mbps = (ms: number) => total / 1e6 / (ms / 1000)
   const ratio = mbps(median(ours)) / mbps(median(theirs))
   console.log(
-    `extract ${name}: ours ${mbps(median(ours)).toFixed(0)} MB/s, ${reference === 'native' ? '7zz x' : '7z-wasm x'} ${mbps(median(theirs)).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal >= 0.8); resident memory +${(growth / 2 ** 20).toFixed(0)} MB (goal <= 64)`,
+    `extract ${name}: ours ${mbps(median(ours)).toFixed(0)} MB/s, ${reference === 'native' ? '7zz x' : '7z-wasm x'} ${mbps(median(theirs)).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal >= 0.8: ${ratio >= 0.8 ? 'met' : 'MISSED'}); resident memory +${(growth / 2 ** 20).toFixed(0)} MB (goal <= 64: ${growth <= 64 * 2 ** 20 ? 'met' : 'MISSED'})`,
   )
 }
 

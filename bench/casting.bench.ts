@@ -88,9 +88,11 @@ try {
     }
   }
   const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms, worst ${Math.max(...values).toFixed(0)} ms`
-  console.log(`renderer reported after opening the search: ${fmt(found)} (${ROUNDS} cold starts; goal < 3000 ms)`)
+  const met = (values: number[]) => (median(values) < 3000 ? 'met' : 'MISSED')
+  console.log(`renderer reported after opening the search: ${fmt(found)} (${ROUNDS} cold starts; goal median < 3000 ms: ${met(found)})`)
   console.log(`play request to the renderer fetching the video: ${fmt(fetched)}`)
-  console.log(`play request to PLAYING on the renderer: ${fmt(playing)} (goal < 3000 ms)`)
+  console.log(`play request to PLAYING on the renderer: ${fmt(playing)} (goal median < 3000 ms: ${met(playing)})`)
+  if (median(found) >= 3000 || median(playing) >= 3000) process.exitCode = 1
 } finally {
   await link.remove()
   rmSync(work, { recursive: true, force: true })

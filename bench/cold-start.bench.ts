@@ -15,10 +15,12 @@ import { build } from 'vite'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService, type RunningService } from '../e2e/service'
+import { reportRow } from './report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const CPU_SLOWDOWN = 4
-const GOAL_RATIO = 1.5
+const GOAL_PAINT_RATIO = 1.3
+const GOAL_TAP_RATIO = 1.5
 const GOAL_MS = 1000
 const GOAL_JS_KB = 100
 
@@ -36,6 +38,11 @@ async function buildFloor(outDir: string): Promise<void> {
     path.join(src, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   )
+  // The build also makes a service worker from the root it builds, named by the package's version:
+  // the floor registers none, so any worker will do.
+  cpSync(path.join(root, 'package.json'), path.join(src, 'package.json'))
+  mkdirSync(path.join(src, 'src/platform/web'), { recursive: true })
+  writeFileSync(path.join(src, 'src/platform/web/sw.ts'), 'export {}\n')
   writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')
   writeFileSync(path.join(src, 'main.ts'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   // The floor lives outside the repository, so point `vue` at the same copy the client uses.
@@ -52,12 +59,17 @@ async function buildFloor(outDir: string): Promise<void> {
 
 interface Run {
   ms: number
-  /** When the app had mounted over the screen (so it answers taps); the floor mounts at once. */
+  /** When the app had mounted over the screen; the floor mounts at once. */
   liveMs: number
+  /** The end of the first frame that showed the answer to a tap made as soon as the screen was painted. */
+  answeredMs?: number
   scripts: string[]
 }
 
-async function coldStart(browser: Browser, url: string, selector: string): Promise<Run> {
+/** The tab that the tap selects: the Task tab, second in the tab bar. */
+const TAPPED_TAB = '[role="tab"]:nth-child(2)'
+
+async function coldStart(browser: Browser, url: string, selector: string, tap = false): Promise<Run> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -75,15 +87,16 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   // removed by a callback of that same frame is gone before it paints; one that is still there
   // when the frame has been drawn means the content was hidden, so the wait goes on.
   await page.addInitScript(`
+    const afterNextFrame = (then) => requestAnimationFrame(() => {
+      // Ahead of any other task the page queued meanwhile (say a timer set in a frame callback).
+      if (window.scheduler?.postTask) return void scheduler.postTask(then, { priority: 'user-blocking' })
+      const channel = new MessageChannel()
+      channel.port1.onmessage = then
+      channel.port2.postMessage(0)
+    })
     window.__rendered = new Promise((resolve) => {
-      const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash')
-      const afterNextFrame = (then) => requestAnimationFrame(() => {
-        // Ahead of any other task the page queued meanwhile (say a timer set in a frame callback).
-        if (window.scheduler?.postTask) return void scheduler.postTask(then, { priority: 'user-blocking' })
-        const channel = new MessageChannel()
-        channel.port1.onmessage = then
-        channel.port2.postMessage(0)
-      })
+      // With a tap to make, the tab bar belongs to what must be drawn.
+      const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash') && (!${tap} || document.querySelector(${JSON.stringify(TAPPED_TAB)}))
       let waiting = false
       const observer = new MutationObserver(() => {
         if (waiting || !document.querySelector(${JSON.stringify(selector)})) return
@@ -91,13 +104,25 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
         afterNextFrame(function check() {
           if (shown()) {
             observer.disconnect()
-            resolve(performance.now())
+            // Where the tap goes, read in the same task: asking for it later would wait for the page.
+            const tab = document.querySelector(${JSON.stringify(TAPPED_TAB)})?.getBoundingClientRect()
+            resolve({ ms: performance.now(), x: tab && tab.x + tab.width / 2, y: tab && tab.y + tab.height / 2 })
           } else {
             afterNextFrame(check)
           }
         })
       })
       observer.observe(document, { childList: true, subtree: true })
+    })
+    // The first frame that shows the answer to the tap: the tapped tab selected.
+    if (${tap}) window.__answered = new Promise((resolve) => {
+      const answered = () => document.querySelector(${JSON.stringify(`${TAPPED_TAB}[aria-selected="true"]`)})
+      const observer = new MutationObserver(() => {
+        if (!answered()) return
+        observer.disconnect()
+        afterNextFrame(() => resolve(performance.now()))
+      })
+      observer.observe(document, { attributes: true, attributeFilter: ['aria-selected'], childList: true, subtree: true })
     })
     // Vue marks the element it mounted in, also when it took drawn markup over.
     window.__live = new Promise((resolve) => {
@@ -110,11 +135,19 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     })
   `)
   await page.goto(url, { waitUntil: 'commit' })
-  const ms = (await page.evaluate('window.__rendered')) as number
-  const liveMs = (await page.evaluate('window.__live')) as number
+  const painted = (await page.evaluate('window.__rendered')) as { ms: number; x?: number; y?: number }
+  // What was fetched before the tap (which loads the Task tab's code).
   const seen = [...scripts]
+  // A real tap, as a finger makes it, as soon as the screen is seen: it is answered once the page
+  // runs its handler and draws the result, however it got there (held and replayed, or live).
+  if (tap) {
+    if (painted.x === undefined || painted.y === undefined) throw new Error('no tab to tap on the painted screen')
+    await page.touchscreen.tap(painted.x, painted.y)
+  }
+  const answeredMs = tap ? ((await page.evaluate('window.__answered')) as number) : undefined
+  const liveMs = (await page.evaluate('window.__live')) as number
   await context.close()
-  return { ms, liveMs, scripts: seen }
+  return { ms: painted.ms, liveMs, answeredMs, scripts: seen }
 }
 
 /** The value below which `q` of the values lie (linear between neighbours). */
@@ -178,24 +211,44 @@ async function main(): Promise<number> {
     const drawnRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
-      appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector))
+      appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector, true))
       drawnRuns.push(await coldStart(browser, `${drawn.origin}/`, appSelector))
     }
     const appMs = median(appRuns.map((r) => r.ms))
     const floorMs = median(floorRuns.map((r) => r.ms))
-    const ratio = appMs / floorMs
+    const answered = appRuns.map((r) => r.answeredMs!)
+    const answeredMs = median(answered)
+    const liveMs = median(appRuns.map((r) => r.liveMs))
+    const drawnMs = median(drawnRuns.map((r) => r.ms))
     const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
     const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
     console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
-    console.log(`floor (one-line Vue page): median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
-    console.log(`client main screen:        median ${appMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.ms))}), JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files`)
-    const liveMs = median(appRuns.map((r) => r.liveMs))
-    console.log(`client main screen live (app mounted over the drawn screen, for reference): median ${liveMs.toFixed(0)} ms (${spread(appRuns.map((r) => r.liveMs))}), ${(liveMs / floorMs).toFixed(2)} x the floor`)
-    const drawnMs = median(drawnRuns.map((r) => r.ms))
-    console.log(`main screen saved as HTML without scripts (for reference): median ${drawnMs.toFixed(0)} ms (${spread(drawnRuns.map((r) => r.ms))}), ${(drawnMs / floorMs).toFixed(2)} x the floor`)
-    console.log(`ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}), time goal < ${GOAL_MS} ms, JS goal <= ${GOAL_JS_KB} KB`)
-    const ok = ratio <= GOAL_RATIO && appMs < GOAL_MS && jsKb <= GOAL_JS_KB
+    console.log(`floor (one-line Vue page) first paint: median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
+    console.log(`for reference: main screen saved as HTML without scripts ${drawnMs.toFixed(0)} ms (${(drawnMs / floorMs).toFixed(2)}x the floor); app mounted over the drawn screen ${liveMs.toFixed(0)} ms (${(liveMs / floorMs).toFixed(2)}x)`)
+    const goals = [
+      { name: 'main screen painted', ms: appMs, spread: spread(appRuns.map((r) => r.ms)), goal: GOAL_PAINT_RATIO },
+      { name: 'tap on the painted screen answered', ms: answeredMs, spread: spread(answered), goal: GOAL_TAP_RATIO },
+    ]
+    let ok = true
+    for (const g of goals) {
+      const ratio = g.ms / floorMs
+      const met = ratio <= g.goal && g.ms < GOAL_MS
+      ok &&= met
+      console.log(`${g.name}: median ${g.ms.toFixed(0)} ms (${g.spread}), ${ratio.toFixed(2)}x the floor's paint (goal <= ${g.goal}x and < ${GOAL_MS} ms): ${met ? 'met' : 'MISSED'}`)
+    }
+    const jsMet = jsKb <= GOAL_JS_KB
+    ok &&= jsMet
+    console.log(`first-load JS: ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} files (goal <= ${GOAL_JS_KB} KB): ${jsMet ? 'met' : 'MISSED'}`)
     console.log(ok ? 'goals met' : 'GOALS MISSED')
+    reportRow({
+      name: 'cold-start',
+      setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} fresh contexts per page, taking turns; a tap on the Task tab as soon as the main screen is painted; against a one-line Vue page's first paint`,
+      figures:
+        `main screen painted ${appMs.toFixed(0)} ms (${(appMs / floorMs).toFixed(2)}x), the tap answered (the tab shown selected) ${answeredMs.toFixed(0)} ms (${(answeredMs / floorMs).toFixed(2)}x), ` +
+        `the one-line page painted ${floorMs.toFixed(0)} ms (medians); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
+      goal: `paint <= ${GOAL_PAINT_RATIO}x, tap answered <= ${GOAL_TAP_RATIO}x the one-line page's paint; < ${GOAL_MS} ms; JS <= ${GOAL_JS_KB} KB`,
+      met: ok,
+    })
     return ok ? 0 : 1
   } finally {
     await browser.close()

@@ -1,12 +1,15 @@
-// The engine downloading 1 GiB from a loopback server, side by side with `curl -o` saving the same file.
+// A task of 1 GiB from a loopback server, through the service, timed from its creation until the
+// task reads complete (the download, then its import into the drive: moved and hashed), side by
+// side with `curl -o` saving the same file.
 // Goals: at least 0.9 of curl's throughput; the process's resident memory grows by at most 64 MB.
 import { spawn, spawnSync } from 'node:child_process'
+import { subscribe } from 'node:diagnostics_channel'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/src/db/index.js'
-import { createEngine } from '../server/src/engine/index.js'
-import { loadSettings } from '../server/src/settings.js'
+import type { ImportTimings } from '../server/src/drive/importer.js'
+import { addUser, type TestUser } from '../server/test/drive-fixtures.js'
+import { startService, type TestService } from '../server/test/helpers.js'
 
 const SIZE = 1024 ** 3
 const ROUNDS = 5
@@ -59,70 +62,67 @@ function curl(url: string, dir: string): number {
   return SIZE / seconds
 }
 
-async function engineRun(url: string, dir: string): Promise<{ throughput: number; rssGrowth: number }> {
-  const dataDir = mkdtempSync(path.join(dir, 'engine-'))
-  const settings = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_ALLOW_PRIVATE_NETWORKS: '1' })
-  const db = openDatabase(path.join(dataDir, 'quorvel.db'))
-  let size = 0
-  let finished = 0n
-  const engine = createEngine({
-    db,
-    settings,
-    log: (line) => console.error(line),
-    onComplete: async (_job, result) => {
-      finished = process.hrtime.bigint()
-      size = statSync(result.path).size
-    },
-  })
+let lastImport: ImportTimings | undefined
+subscribe('quorvel:drive-import', (message) => (lastImport = message as ImportTimings))
+
+async function taskRun(svc: TestService, user: TestUser, url: string): Promise<{ throughput: number; rssGrowth: number; importMs: number }> {
   settleDisk()
   const baseline = process.memoryUsage().rss
   let peak = baseline
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50)
-  engine.start()
+  lastImport = undefined
   const started = process.hrtime.bigint()
-  const id = engine.submit({ userId: 1, url, kind: 'http' })
+  const created = await svc.call('POST', '/magnet/uploadFile', { url }, user.session)
+  if (created.code !== 200) throw new Error(`the task was refused: ${created.msg}`)
   const deadline = Date.now() + 300_000
-  for (;;) {
-    const phase = engine.get(id)?.phase
-    if (phase === 'PHASE_TYPE_COMPLETE') break
-    if (phase === 'PHASE_TYPE_ERROR' || Date.now() > deadline) throw new Error(`engine download ended in ${phase}: ${engine.get(id)?.message}`)
-    await new Promise((r) => setTimeout(r, 50))
+  let task = created.data
+  // The client's poll, more often than the app's, so the figure is not the poll's interval.
+  while (task.status !== 'PHASE_TYPE_COMPLETE') {
+    if (task.status === 'PHASE_TYPE_ERROR' || Date.now() > deadline) throw new Error(`the task ended in ${task.status}: ${task.message}`)
+    await new Promise((r) => setTimeout(r, 20))
+    ;[task] = (await svc.call('POST', '/task/newList', [{ id: task.id }], user.session)).data
   }
-  const seconds = Number(finished - started) / 1e9
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9
   clearInterval(sampler)
   peak = Math.max(peak, process.memoryUsage().rss)
-  await engine.close()
-  db.close()
-  rmSync(dataDir, { recursive: true, force: true })
-  if (size !== SIZE) throw new Error(`engine saved ${size} bytes`)
-  return { throughput: SIZE / seconds, rssGrowth: peak - baseline }
+  if (task.fileSize !== SIZE) throw new Error(`the task holds ${task.fileSize} bytes`)
+  // Set by the channel while the task ran.
+  const importMs = (lastImport as ImportTimings | undefined)?.totalMs ?? NaN
+  // Leaves the drive as it was for the next round.
+  await svc.call('POST', '/task/del', { id: task.taskId, appTaskId: task.id, pakId: task.pakId }, user.session)
+  return { throughput: SIZE / seconds, rssGrowth: peak - baseline, importMs }
 }
 
 const mb = (n: number) => (n / 1e6).toFixed(1)
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
 const server = await startServer()
+const svc = await startService({ QUORVEL_DAILY_TASKS: '1000' })
 try {
+  const user = addUser(svc)
   let curlBest = 0
-  let engineBest = 0
+  let taskBest = 0
   let rssWorst = 0
+  const imports: number[] = []
   for (let round = 1; round <= ROUNDS; round++) {
     const c = curl(server.url, dir)
-    const e = await engineRun(server.url, dir)
+    const t = await taskRun(svc, user, server.url)
     curlBest = Math.max(curlBest, c)
-    engineBest = Math.max(engineBest, e.throughput)
-    rssWorst = Math.max(rssWorst, e.rssGrowth)
-    console.log(`round ${round}: curl ${mb(c)} MB/s, engine ${mb(e.throughput)} MB/s, engine RSS growth ${mb(e.rssGrowth)} MB`)
+    taskBest = Math.max(taskBest, t.throughput)
+    rssWorst = Math.max(rssWorst, t.rssGrowth)
+    imports.push(t.importMs)
+    console.log(`round ${round}: curl ${mb(c)} MB/s, task to complete ${mb(t.throughput)} MB/s (of which the drive import ${t.importMs.toFixed(0)} ms), RSS growth ${mb(t.rssGrowth)} MB`)
   }
-  const ratio = engineBest / curlBest
+  const ratio = taskBest / curlBest
   const ratioOk = ratio >= 0.9
   const rssOk = rssWorst <= 64e6
   console.log(`\n1 GiB over loopback (best of ${ROUNDS})`)
   console.log(`  curl -o:             ${mb(curlBest)} MB/s`)
-  console.log(`  engine:              ${mb(engineBest)} MB/s`)
-  console.log(`  ratio engine/curl:   ${ratio.toFixed(2)} (goal >= 0.90) ${ratioOk ? 'met' : 'MISSED'}`)
-  console.log(`  engine RSS growth:   ${mb(rssWorst)} MB (goal <= 64 MB) ${rssOk ? 'met' : 'MISSED'}`)
+  console.log(`  task to complete:    ${mb(taskBest)} MB/s (the drive import took ${Math.min(...imports).toFixed(0)}-${Math.max(...imports).toFixed(0)} ms of it)`)
+  console.log(`  ratio task/curl:     ${ratio.toFixed(2)} (goal >= 0.90) ${ratioOk ? 'met' : 'MISSED'}`)
+  console.log(`  RSS growth:          ${mb(rssWorst)} MB (goal <= 64 MB) ${rssOk ? 'met' : 'MISSED'}`)
   if (!ratioOk || !rssOk) process.exitCode = 1
 } finally {
   server.stop()
+  await svc.close()
   rmSync(dir, { recursive: true, force: true })
 }

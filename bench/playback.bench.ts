@@ -63,9 +63,13 @@ try {
   const aloneSpeed = SECONDS / ((performance.now() - aloneStarted) / 1000)
 
   console.log(`720P of a 1080p H.264 source (${SECONDS} s, ${segments.length} segments of ${SEGMENT_S} s; first segment ${firstBytes.byteLength} bytes)`)
-  console.log(`  first segment: ${firstMs.toFixed(0)} ms (goal < 3000 ms)`)
-  console.log(`  seek to segment ${middle} (not made yet): ${seekMs.toFixed(0)} ms (goal < 3000 ms)`)
-  console.log(`  480P from the start: ${serviceSpeed.toFixed(1)}x real time through the service, ${aloneSpeed.toFixed(1)}x for the same ffmpeg command alone: ratio ${(serviceSpeed / aloneSpeed).toFixed(2)} (goal >= 0.9)`)
+  const met = (ok: boolean) => (ok ? 'met' : 'MISSED')
+  const ratio = serviceSpeed / aloneSpeed
+  console.log(`  first segment: ${firstMs.toFixed(0)} ms (goal < 3000 ms: ${met(firstMs < 3000)})`)
+  console.log(`  seek to segment ${middle} (not made yet): ${seekMs.toFixed(0)} ms (goal < 3000 ms: ${met(seekMs < 3000)})`)
+  console.log(`  480P from the start: ${serviceSpeed.toFixed(1)}x real time through the service, ${aloneSpeed.toFixed(1)}x for the same ffmpeg command alone: ratio ${ratio.toFixed(2)} (goal >= 0.9: ${met(ratio >= 0.9)})`)
+  console.log(`  load average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`)
+  if (firstMs >= 3000 || seekMs >= 3000 || ratio < 0.9) process.exitCode = 1
 } finally {
   await svc.close()
   rmSync(scratch, { recursive: true, force: true })

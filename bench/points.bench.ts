@@ -1,5 +1,5 @@
-// The points routes under autocannon: daily sign-in and exchange by 50 users at once (each connection
-// its own session) at a fixed 500 requests per second, and the overall board over 100,000 users. The
+// The points routes under load: daily sign-in and exchange by 50 users at once (each request as one of
+// them) at a steady 500 requests per second, and the overall board over 100,000 users under autocannon. The
 // service runs in a child process so the load generator does not share its event loop. Goals: no
 // failed request, p99 under 20 ms for each.
 import { spawn } from 'node:child_process'
@@ -10,11 +10,14 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { paced } from './paced'
+import { reportRow } from './report'
 
 const USERS = 50
 const BOARD_USERS = 100_000
 const DURATION_S = 10
 const FIXED_RATE = 500
+const GOAL_P99_MS = 20
 
 interface Targets {
   api: string
@@ -73,7 +76,7 @@ async function serve(): Promise<void> {
 
 /** Parent: runs the load and prints the figures. */
 async function measure(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+  const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, QUORVEL_BENCH_ROLE: 'servers' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -86,36 +89,55 @@ async function measure(): Promise<void> {
   })
 
   try {
-    let next = 0
-    // Each connection signs in as the next of the 50 users.
-    const asUsers = { connections: USERS, setupClient: (client: { setHeaders(h: Record<string, string>): void }) => client.setHeaders({ 'content-type': 'application/json', thirdSession: targets.sessions[next++ % USERS] }) }
+    // Request i comes from user i mod 50, as the client sends it: the sign-in with no body and so no
+    // content type (one with an empty JSON body is refused as malformed before the route runs).
+    const asUser = (i: number, method: string, apiPath: string, body?: string) => ({
+      method,
+      path: `${apiPath}`,
+      headers: { thirdSession: targets.sessions[i % USERS], ...(body ? { 'content-type': 'application/json' } : {}) },
+      body,
+    })
+    const origin = new URL(targets.api).origin
+    const prefix = new URL(targets.api).pathname
+    const atRate = (apiPath: string, body?: string, seconds = DURATION_S) =>
+      paced(origin, { rate: FIXED_RATE, seconds, connections: USERS, request: (i) => asUser(i, 'POST', `${prefix}${apiPath}`, body) })
     // A short warm-up of each route first.
-    await run({ url: `${targets.api}/m/sign/add`, method: 'POST', duration: 2, ...asUsers })
+    await atRate('/m/sign/add', undefined, 2)
     await run({ url: `${targets.api}/user/ranking`, connections: 10, duration: 2 })
-    const signIn = await run({ url: `${targets.api}/m/sign/add`, method: 'POST', duration: DURATION_S, overallRate: FIXED_RATE, ...asUsers })
-    const exchange = await run({ url: `${targets.api}/m/goods/exchange`, method: 'POST', body: JSON.stringify({ id: targets.goodsId }), duration: DURATION_S, overallRate: FIXED_RATE, ...asUsers })
-    const board = await run({ url: `${targets.api}/user/ranking`, connections: 10, duration: DURATION_S })
+    const signIn = await atRate('/m/sign/add')
+    const exchange = await atRate('/m/goods/exchange', JSON.stringify({ id: targets.goodsId }))
+    const board = fromAutocannon(await run({ url: `${targets.api}/user/ranking`, connections: 10, duration: DURATION_S }))
 
     const rows = [
       [`sign-in, ${USERS} users at ${FIXED_RATE} req/s`, signIn],
       [`exchange, ${USERS} users at ${FIXED_RATE} req/s`, exchange],
-      [`overall board of ${BOARD_USERS.toLocaleString('en')} users`, board],
+      [`overall board of ${BOARD_USERS.toLocaleString('en')} users, 10 connections flat out`, board],
     ] as const
-    console.log(`\n${'target'.padEnd(44)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'errors'.padStart(10)}`)
-    for (const [name, r] of rows) {
-      console.log(`${name.padEnd(44)}${r.requests.average.toFixed(0).padStart(10)}${String(r.latency.p50).padStart(10)}${String(r.latency.p99).padStart(10)}${String(r.errors + r.non2xx).padStart(10)}`)
-    }
+    console.log(`\nload average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`)
+    console.log(`${'target'.padEnd(60)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'failed'.padStart(8)}  goal p99 < ${GOAL_P99_MS} ms, none failed`)
     let missed = 0
     for (const [name, r] of rows) {
-      const ok = r.latency.p99 < 20 && r.errors + r.non2xx === 0
+      const ok = r.p99 < GOAL_P99_MS && r.failed === 0
       if (!ok) missed++
-      console.log(`${name}: p99 ${r.latency.p99} ms, ${r.errors + r.non2xx} failed (goal < 20 ms, none failed: ${ok ? 'met' : 'MISSED'})`)
+      console.log(`${name.padEnd(60)}${r.rate.toFixed(0).padStart(8)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${String(r.failed).padStart(8)}  ${ok ? 'met' : 'MISSED'}`)
     }
+    console.log(missed ? 'GOALS MISSED' : 'goals met')
+    reportRow({
+      name: 'points',
+      setup: `sign-in and exchange by ${USERS} users at a steady ${FIXED_RATE} requests/s (open loop, latency from when each request was due), ${DURATION_S} s each; the overall board of ${BOARD_USERS.toLocaleString('en')} users under autocannon, 10 connections`,
+      figures: rows.map(([name, r]) => `${name.startsWith('overall') ? 'board' : name.split(',')[0]}: p99 ${r.p99.toFixed(1)} ms (p50 ${r.p50.toFixed(1)} ms, ${r.rate.toFixed(0)} requests/s, ${r.failed} failed)`).join('; '),
+      goal: `p99 < ${GOAL_P99_MS} ms, none failed`,
+      met: !missed,
+    })
     if (missed) process.exitCode = 1
   } finally {
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
   }
+}
+
+function fromAutocannon(r: autocannon.Result): { rate: number; p50: number; p99: number; failed: number } {
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.non2xx }
 }
 
 function run(options: autocannon.Options): Promise<autocannon.Result> {

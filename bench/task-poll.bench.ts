@@ -1,10 +1,12 @@
-// The Task tab's status poll (postAppTaskNewList with 10 running tasks) under autocannon, beside a
-// bare Fastify route in the same run. The servers run in a child process so the load generator
-// does not share their event loop. Goals: at least 0.5 of the bare route's requests per second,
-// and p99 under 20 ms at a fixed 1,000 requests per second. It runs on SQLite and then, when the
-// PostgreSQL server programs are installed, on a throw-away PostgreSQL cluster: there the goal is at
-// least 0.8 of SQLite's requests per second. With PROF=<folder> the servers' process writes a CPU
-// profile there.
+// The Task tab's status poll (postAppTaskNewList) under autocannon, beside a bare Fastify route in
+// the same run. The servers run in a child process so the load generator does not share their event
+// loop. Goals, with 10 running tasks: at least 0.5 of the bare route's requests per second, and p99
+// under 20 ms at a steady 1,000 requests per second. Then, for reference, the poll of 10, 100 and
+// 1,000 running tasks as they stand, and with every record changed since the poll before (each
+// poll sees every job one percent further on), so no record's JSON text can be reused.
+// It runs on SQLite and then, when the PostgreSQL server programs are installed, the 10 tasks again
+// on a throw-away PostgreSQL cluster: there the goal is at least 0.8 of SQLite's requests per second.
+// With PROF=<folder> the servers' process writes a CPU profile there.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
@@ -14,11 +16,17 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { paced } from './paced'
+import { reportRow } from './report'
 import Fastify from 'fastify'
+import type { JobView } from '../server/src/engine/index.js'
 import { PostgresDb } from '../server/src/db/postgres.js'
 import { postgresBinaries, startCluster } from '../server/test/postgres-cluster.js'
 
-const TASKS = 10
+const TASKS = Number(process.env.QUORVEL_BENCH_TASKS ?? 10)
+const SIZES = [10, 100, 1000]
+const GOAL_RATIO = 0.5
+const GOAL_P99_MS = 20
 const DURATION_S = 10
 const CONNECTIONS = 10
 const FIXED_RATE = 1000
@@ -26,6 +34,8 @@ const FIXED_RATE = 1000
 interface Targets {
   service: string
   bare: string
+  /** POST `{ changing }` here: from then on every poll sees every job one percent further on, or not. */
+  control: string
   session: string
   body: string
 }
@@ -58,12 +68,25 @@ async function serve(): Promise<void> {
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
-    QUORVEL_DAILY_TASKS: '100',
+    QUORVEL_DAILY_TASKS: String(TASKS + 10),
     QUORVEL_JOBS_PER_USER: String(TASKS),
     QUORVEL_JOBS_TOTAL: String(TASKS),
     QUORVEL_DATABASE_URL: process.env.QUORVEL_BENCH_DATABASE_URL ?? '',
   })
   const app = await buildApp(settings)
+  // Changing records: each read of the jobs moves every one a percent on, as if each had advanced
+  // between two polls. Only the views handed out change; the jobs themselves run as they do.
+  let changing = false
+  let step = 0
+  const getMany = app.engine.getMany.bind(app.engine)
+  app.engine.getMany = (ids) => {
+    const views = getMany(ids)
+    if (!changing) return views
+    step++
+    const moved = new Map<string, JobView>()
+    for (const [id, view] of views) moved.set(id, { ...view, progress: step % 100 })
+    return moved
+  }
   const service = await app.listen({ port: 0, host: '127.0.0.1' })
   const call = async (method: string, apiPath: string, body: unknown, session = '') => {
     const res = await fetch(`${service}/api${apiPath}`, {
@@ -80,19 +103,29 @@ async function serve(): Promise<void> {
     const res = await call('POST', '/magnet/uploadFile', { url: `${originUrl}/film-${i}.mkv` }, session)
     if (res.code !== 200) throw new Error(res.msg)
   }
+  // The records as the Task tab holds them, read a page of 100 at a time, once every job runs.
+  const allRecords = async () => {
+    const out: any[] = []
+    for (let page = 1; out.length < TASKS; page++) out.push(...(await call('GET', `/task/page?status=&current=${page}&size=100`, undefined, session)).data.records)
+    return out
+  }
   let records: any[] = []
-  for (let i = 0; i < 200; i++) {
-    records = (await call('GET', `/task/page?status=&current=1&size=${TASKS}`, undefined, session)).data.records
+  for (let i = 0; i < 600; i++) {
+    records = await allRecords()
     if (records.every((r) => r.status === 'PHASE_TYPE_RUNNING')) break
-    await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 100))
   }
   if (!records.every((r) => r.status === 'PHASE_TYPE_RUNNING')) throw new Error('the tasks did not start running')
 
-  const bare = Fastify({ bodyLimit: 1024 * 1024 })
+  const bare = Fastify({ bodyLimit: 8 * 1024 * 1024 })
   bare.post('/bare', async () => ({ code: 200, msg: 'success', data: [] }))
+  bare.post<{ Body: { changing: boolean } }>('/control', async (request) => {
+    changing = request.body.changing
+    return { changing }
+  })
   const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' })
 
-  const targets: Targets = { service: `${service}/api/task/newList`, bare: `${bareUrl}/bare`, session, body: JSON.stringify(records) }
+  const targets: Targets = { service: `${service}/api/task/newList`, bare: `${bareUrl}/bare`, control: `${bareUrl}/control`, session, body: JSON.stringify(records) }
   console.log(JSON.stringify(targets))
 
   process.once('SIGTERM', () => {
@@ -107,34 +140,10 @@ async function serve(): Promise<void> {
   })
 }
 
-/** Parent: runs the load on each backend and prints the figures. */
-async function measure(): Promise<void> {
-  console.log('\n--- SQLite ---')
-  const sqlite = await measureOn({})
-  if (!postgresBinaries()) {
-    console.log('\nPostgreSQL server programs not found: SQLite only')
-    return
-  }
-  const cluster = await startCluster({ durable: true })
-  try {
-    const admin = new PostgresDb(cluster.url)
-    admin.exec('CREATE DATABASE bench')
-    admin.close()
-    console.log('\n--- PostgreSQL ---')
-    const postgres = await measureOn({ QUORVEL_BENCH_DATABASE_URL: cluster.urlOf('bench') })
-    const ratio = postgres / sqlite
-    const ok = ratio >= 0.8
-    console.log(`\nPostgreSQL/SQLite poll requests/s: ${ratio.toFixed(2)} (goal >= 0.8: ${ok ? 'met' : 'MISSED'})`)
-    if (!ok) process.exitCode = 1
-  } finally {
-    await cluster.stop()
-  }
-}
-
-/** Runs the load against the servers started with `env`; returns the poll's requests per second. */
-async function measureOn(env: Record<string, string>): Promise<number> {
+/** Starts the servers' child process for `tasks` running tasks. */
+async function startServers(tasks: number, env: Record<string, string>): Promise<{ targets: Targets; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, ...env, QUORVEL_BENCH_ROLE: 'servers' },
+    env: { ...process.env, ...env, QUORVEL_BENCH_ROLE: 'servers', QUORVEL_BENCH_TASKS: String(tasks) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines = createInterface({ input: child.stdout! })
@@ -144,46 +153,132 @@ async function measureOn(env: Record<string, string>): Promise<number> {
     })
     child.once('exit', (code) => reject(new Error(`the servers exited (${code})`)))
   })
-
+  const stop = async () => {
+    child.kill('SIGTERM')
+    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve))
+  }
   try {
     const reply = (await (await fetch(targets.service, post(targets))).json()) as { code: number; data: { status: string }[] }
-    if (reply.code !== 200 || reply.data.length !== TASKS || reply.data.some((t) => t.status !== 'PHASE_TYPE_RUNNING')) {
+    if (reply.code !== 200 || reply.data.length !== tasks || reply.data.some((t) => t.status !== 'PHASE_TYPE_RUNNING')) {
       throw new Error(`unexpected poll reply: ${JSON.stringify(reply).slice(0, 300)}`)
     }
-
-    const load = (url: string, extra: Partial<autocannon.Options> = {}) =>
-      run({ url, ...post(targets), connections: CONNECTIONS, duration: DURATION_S, ...extra })
-
-    await load(targets.bare, { duration: 2 })
-    await load(targets.service, { duration: 2 })
-    const bare = await load(targets.bare)
-    const service = await load(targets.service)
-    const fixed = await load(targets.service, { overallRate: FIXED_RATE })
-    const ratio = service.requests.average / bare.requests.average
-
-    const rows = [
-      ['bare Fastify route', bare],
-      [`postAppTaskNewList (${TASKS} running)`, service],
-      [`postAppTaskNewList at ${FIXED_RATE} req/s`, fixed],
-    ] as const
-    console.log(`\n${'target'.padEnd(40)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'errors'.padStart(10)}`)
-    for (const [name, r] of rows) {
-      console.log(
-        `${name.padEnd(40)}${r.requests.average.toFixed(0).padStart(10)}${String(r.latency.p50).padStart(10)}${String(r.latency.p99).padStart(10)}${String(r.errors + r.non2xx).padStart(10)}`,
-      )
-    }
-    const ratioOk = ratio >= 0.5
-    const p99Ok = fixed.latency.p99 < 20
-    console.log(`\nratio service/bare: ${ratio.toFixed(2)} (goal >= 0.5: ${ratioOk ? 'met' : 'MISSED'})`)
-    console.log(`p99 at ${FIXED_RATE} req/s: ${fixed.latency.p99} ms (goal < 20 ms: ${p99Ok ? 'met' : 'MISSED'})`)
-    const failures = rows.reduce((n, [, r]) => n + r.errors + r.non2xx, 0)
-    if (failures) console.log(`${failures} requests failed`)
-    if (!ratioOk || !p99Ok || failures) process.exitCode = 1
-    return service.requests.average
-  } finally {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
+  } catch (error) {
+    await stop()
+    throw error
   }
+  return { targets, stop }
+}
+
+interface Figures {
+  rate: number
+  p50: number
+  p99: number
+  failed: number
+}
+
+function fromAutocannon(r: autocannon.Result): Figures {
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.non2xx }
+}
+
+/** Parent: runs the load on each backend and prints the figures. */
+async function measure(): Promise<void> {
+  console.log('\n--- SQLite ---')
+  const sqlite = await measureOn({}, SIZES)
+  let postgresText = ''
+  let postgresMet = true
+  if (!postgresBinaries()) {
+    console.log('\nPostgreSQL server programs not found: SQLite only')
+  } else {
+    const cluster = await startCluster({ durable: true })
+    try {
+      const admin = new PostgresDb(cluster.url)
+      admin.exec('CREATE DATABASE bench')
+      admin.close()
+      console.log('\n--- PostgreSQL ---')
+      const postgres = await measureOn({ QUORVEL_BENCH_DATABASE_URL: cluster.urlOf('bench') }, [TASKS])
+      const ratio = postgres.rate / sqlite.rate
+      postgresMet = ratio >= 0.8 && postgres.ok
+      postgresText = `; on PostgreSQL ${postgres.rate.toFixed(0)} requests/s, ${ratio.toFixed(2)}x SQLite's`
+      console.log(`\nPostgreSQL/SQLite poll requests/s: ${ratio.toFixed(2)} (goal >= 0.8: ${ratio >= 0.8 ? 'met' : 'MISSED'})`)
+    } finally {
+      await cluster.stop()
+    }
+  }
+  const ok = sqlite.ok && postgresMet
+  console.log(ok ? 'goals met' : 'GOALS MISSED')
+  reportRow({
+    name: 'task-poll',
+    setup: `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s; postAppTaskNewList with ${TASKS} running tasks beside a bare Fastify route; then ${SIZES.join(', ')} running, as they stand and with every record changed between polls; SQLite, then PostgreSQL when installed`,
+    figures: sqlite.summary + postgresText,
+    goal: `ratio >= ${GOAL_RATIO}, p99 < ${GOAL_P99_MS} ms, PostgreSQL >= 0.8x SQLite (100 and 1,000 records and changed records: for reference)`,
+    met: ok,
+  })
+  if (!ok) process.exitCode = 1
+}
+
+/** Runs the load against servers started with `env`, for each of `sizes` running tasks. */
+async function measureOn(env: Record<string, string>, sizes: number[]): Promise<{ rate: number; ok: boolean; summary: string }> {
+  const rows: [string, Figures, string][] = []
+  const load = (targets: Targets, url: string, extra: Partial<autocannon.Options> = {}) =>
+    run({ url, ...post(targets), connections: CONNECTIONS, duration: DURATION_S, ...extra }).then(fromAutocannon)
+  const setChanging = (targets: Targets, changing: boolean) =>
+    fetch(targets.control, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ changing }) })
+  let ratio = 0
+  let fixed: Figures | undefined
+  for (const size of sizes) {
+    const { targets, stop } = await startServers(size, env)
+    try {
+      if (size === TASKS) {
+        await load(targets, targets.bare, { duration: 2 })
+        await load(targets, targets.service, { duration: 2 })
+        const bare = await load(targets, targets.bare)
+        const service = await load(targets, targets.service)
+        const url = new URL(targets.service)
+        const steady = await paced(url.origin, {
+          rate: FIXED_RATE,
+          seconds: DURATION_S,
+          connections: CONNECTIONS,
+          request: () => ({ method: 'POST', path: url.pathname, headers: post(targets).headers, body: targets.body }),
+        })
+        fixed = steady
+        ratio = service.rate / bare.rate
+        rows.push(['bare Fastify route', bare, ''])
+        rows.push([`postAppTaskNewList (${size} running)`, service, `ratio to the bare route ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}): ${ratio >= GOAL_RATIO ? 'met' : 'MISSED'}`])
+        rows.push([`postAppTaskNewList at a steady ${FIXED_RATE} req/s`, steady, `p99 goal < ${GOAL_P99_MS} ms: ${steady.p99 < GOAL_P99_MS ? 'met' : 'MISSED'}`])
+      } else {
+        await load(targets, targets.service, { duration: 2 })
+        const same = await load(targets, targets.service, { duration: DURATION_S / 2 })
+        rows.push([`postAppTaskNewList (${size} running)`, same, perRecord(same, size)])
+      }
+      await setChanging(targets, true)
+      await load(targets, targets.service, { duration: 1 })
+      const changed = await load(targets, targets.service, { duration: DURATION_S / 2 })
+      await setChanging(targets, false)
+      rows.push([`  every record changed since the poll before`, changed, perRecord(changed, size)])
+    } finally {
+      await stop()
+    }
+  }
+
+  console.log(`\nload average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs); autocannon with ${CONNECTIONS} connections`)
+  console.log(`${'target'.padEnd(46)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'failed'.padStart(8)}  goal`)
+  for (const [name, r, note] of rows) {
+    console.log(`${name.padEnd(46)}${r.rate.toFixed(0).padStart(8)}${r.p50.toFixed(1).padStart(8)}${r.p99.toFixed(1).padStart(8)}${String(r.failed).padStart(8)}  ${note}`)
+  }
+  const failures = rows.reduce((n, [, r]) => n + r.failed, 0)
+  if (failures) console.log(`${failures} requests failed`)
+  const ok = ratio >= GOAL_RATIO && fixed !== undefined && fixed.p99 < GOAL_P99_MS && !failures
+  const byName = (name: string) => rows.find(([n]) => n === name)?.[1]
+  const changedRows = rows.filter(([n]) => n.includes('changed'))
+  const summary =
+    `${byName(`postAppTaskNewList (${TASKS} running)`)?.rate.toFixed(0)} requests/s against ${byName('bare Fastify route')?.rate.toFixed(0)} for the bare route: ratio ${ratio.toFixed(2)}; p99 ${fixed?.p99.toFixed(1)} ms at a steady ${FIXED_RATE} requests/s; ` +
+    sizes.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)}`).join(', ')
+  return { rate: byName(`postAppTaskNewList (${TASKS} running)`)?.rate ?? 0, ok, summary }
+}
+
+/** The service's time per reply (it answers one at a time), shared out over its records (no goal). */
+function perRecord(r: Figures, size: number): string {
+  return `${(1e6 / r.rate / size).toFixed(1)} µs a record (for reference, no goal)`
 }
 
 function post(targets: Targets) {

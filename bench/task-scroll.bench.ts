@@ -2,7 +2,9 @@
 // throttling: the built client against the real service, the tasks seeded into
 // its database, every page loaded the way the user loads them (reaching the
 // bottom), then the list scrolled top to bottom at a fling's speed while the
-// length of every frame is recorded.
+// length of every frame is recorded. The floor, in the same run and browser: the
+// same 2,000 cards as the app drew them, as plain HTML in a copy of the page,
+// scrolled the same way; the runs take turns.
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,11 +13,13 @@ import { build } from 'vite'
 import { chromium, devices } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
+import { againstFloor, describe, frameFigures, openFloor, pct, snapshotFloor } from './scroll-floor'
+import { reportRow } from './report'
 
 const TASKS = 2000
 const CPU_SLOWDOWN = 4
 const STEP_PX = 150
-const GOAL_P95_MS = 20
+const ROUNDS = 3
 
 const root = path.resolve(import.meta.dirname, '..')
 const work = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-scroll-'))
@@ -62,7 +66,8 @@ const LOAD_ALL = `(async () => {
   return { height: area.scrollHeight, done: !!document.querySelector('.q-loadmore--nomore') }
 })()`
 
-const SCROLL = `(async () => {
+/** Scrolls the list top to bottom; counts the cards in the page every 30 frames when `count`. */
+const SCROLL = (count: boolean) => `(async () => {
   const area = ${FIND_AREA}
   const end = area.scrollHeight - area.clientHeight
   const times = []
@@ -73,7 +78,7 @@ const SCROLL = `(async () => {
     const step = (now) => {
       times.push(now - last)
       last = now
-      if (times.length % 30 === 0) maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid=task-card]').length)
+      if (${count} && times.length % 30 === 0) maxCards = Math.max(maxCards, document.querySelectorAll('[data-testid=task-card]').length)
       // The position is kept here: reading scrollTop back would force a layout the user's scroll never does.
       if (pos >= end) return resolve()
       pos = Math.min(end, pos + ${STEP_PX})
@@ -84,10 +89,6 @@ const SCROLL = `(async () => {
   })
   return { times, maxCards }
 })()`
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
-}
 
 async function main(): Promise<void> {
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
@@ -102,7 +103,8 @@ async function main(): Promise<void> {
     const user = ((await reply.json()) as { data: { id: number } }).data
     seed(path.join(service.dataDir, 'quorvel.db'), Number(user.id))
 
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+    // No service worker: the browser's own answers (routes) must reach the page.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', serviceWorkers: 'block' })
     await context.addInitScript(`localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(user))})`)
     const page = await context.newPage()
     await page.goto(`${service.origin}/#/pages/index?index=1`)
@@ -110,21 +112,46 @@ async function main(): Promise<void> {
     const loaded = (await page.evaluate(LOAD_ALL)) as { height: number; done: boolean }
     if (!loaded.done) throw new Error('the list did not reach its last page')
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const run = (await page.evaluate(SCROLL)) as { times: number[]; maxCards: number }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const floor = await snapshotFloor(page, { area: '[data-testid="tab-area-1"]', list: '.vlist' })
+    if (floor.items !== TASKS) throw new Error(`the floor holds ${floor.items} cards, not ${TASKS}`)
+    const floorPage = await openFloor(context, `${service.origin}/floor.html`, floor.html)
 
-    const frames = run.times.slice(1).sort((a, b) => a - b)
-    const p50 = percentile(frames, 0.5)
-    const p95 = percentile(frames, 0.95)
-    const worst = frames[frames.length - 1]
-    console.log(`list: ${TASKS} tasks, ${Math.round(loaded.height)} px tall; at most ${run.maxCards} cards in the DOM at once`)
-    console.log(`scroll: ${frames.length} frames at ${STEP_PX} px/frame, ${CPU_SLOWDOWN}x CPU throttling`)
-    console.log(`frame time: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`)
-    console.log(`frames over 20 ms: ${((frames.filter((f) => f > 20).length / frames.length) * 100).toFixed(1)}%`)
-    console.log(`goal: p95 under ${GOAL_P95_MS} ms -> ${p95 < GOAL_P95_MS ? 'met' : 'MISSED'}`)
-    if (p95 >= GOAL_P95_MS) process.exitCode = 1
+    const scroll = async (target: typeof page) => {
+      const cdp = await context.newCDPSession(target)
+      await target.bringToFront()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const run = (await target.evaluate(SCROLL(target === page))) as { times: number[]; maxCards: number }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await cdp.detach()
+      return run
+    }
+    const appTimes: number[] = []
+    const floorTimes: number[] = []
+    let maxCards = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await scroll(page)
+      appTimes.push(...app.times.slice(1))
+      maxCards = Math.max(maxCards, app.maxCards)
+      floorTimes.push(...(await scroll(floorPage)).times.slice(1))
+    }
+    const app = frameFigures(appTimes)
+    const plain = frameFigures(floorTimes)
+    const verdict = againstFloor(app, plain)
+    console.log(`list: ${TASKS} tasks, ${Math.round(loaded.height)} px tall; at most ${maxCards} cards in the DOM at once`)
+    console.log(`scroll: top to bottom at ${STEP_PX} px/frame, ${ROUNDS} rounds each, taking turns, ${CPU_SLOWDOWN}x CPU throttling; load average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`)
+    console.log(`floor (the same ${TASKS} cards as static HTML): ${describe(plain)}`)
+    console.log(`Task tab:                                ${describe(app)}`)
+    console.log(verdict.text)
+    const ok = verdict.p95Met && verdict.longMet
+    console.log(ok ? 'goals met' : 'GOALS MISSED')
+    reportRow({
+      name: 'task-scroll',
+      setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown; the Task tab holding ${TASKS} tasks seeded into the real service, scrolled top to bottom at ${STEP_PX} px a frame, ${ROUNDS} rounds; the floor: the same cards as static HTML, scrolled the same way in the same run`,
+      figures: `p95 ${app.p95.toFixed(1)} ms against the floor's ${plain.p95.toFixed(1)} ms (${verdict.p95Ratio.toFixed(2)}x); frames over 20 ms ${pct(app.long)} against ${pct(plain.long)}; median ${app.p50.toFixed(1)} ms; at most ${maxCards} cards in the DOM`,
+      goal: 'p95 <= 1.1x the floor\'s, frames over 20 ms <= 1.2x the floor\'s',
+      met: ok,
+    })
+    if (!ok) process.exitCode = 1
   } finally {
     await browser.close()
     await stopRealService(service)

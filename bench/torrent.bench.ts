@@ -60,7 +60,8 @@ try {
     best.service = Math.min(best.service, s)
   }
   const ratio = best.plain / best.service
-  console.log(`${mb.toFixed(0)} MB in ${FILES} files, best of ${ROUNDS}: plain aria2c ${(mb / best.plain).toFixed(0)} MB/s (${best.plain.toFixed(2)} s), service backend ${(mb / best.service).toFixed(0)} MB/s (${best.service.toFixed(2)} s), ratio ${ratio.toFixed(2)} (goal >= 0.9)`)
+  console.log(`${mb.toFixed(0)} MB in ${FILES} files, best of ${ROUNDS}: plain aria2c ${(mb / best.plain).toFixed(0)} MB/s (${best.plain.toFixed(2)} s), service backend ${(mb / best.service).toFixed(0)} MB/s (${best.service.toFixed(2)} s), ratio ${ratio.toFixed(2)} (goal >= 0.9: ${ratio >= 0.9 ? 'met' : 'MISSED'})`)
+  if (ratio < 0.9) process.exitCode = 1
 } finally {
   await backend.close()
   await seeder.close()

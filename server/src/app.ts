@@ -7,6 +7,7 @@ import http from 'node:http'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import { databaseLocation, openDatabase, type Db } from './db/index.js'
+import { DatabaseError, UNSTORABLE_TEXT } from './db/postgres.js'
 import { createDrive, type Drive } from './drive/index.js'
 import { createEngine, type Engine } from './engine/index.js'
 import { createAmuleBackend } from './engine/amule/index.js'
@@ -190,6 +191,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refused(error.msg, error.code))
     if ('validation' in error && error.validation) return reply.status(200).send(refused(`参数错误: ${error.message}`))
+    // PostgreSQL stores no NUL character in text (SQLite does): the request is refused, not failed.
+    if (error instanceof DatabaseError && error.code === UNSTORABLE_TEXT) return reply.status(200).send(refused('内容含有不可用的字符'))
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
       const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : '请求格式错误'

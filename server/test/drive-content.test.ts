@@ -183,6 +183,37 @@ describe('file details and content links', () => {
       expect((await head.arrayBuffer()).byteLength).toBe(0)
     })
 
+    // A file of several read buffers, so slices cross the places where one read ends and the next begins.
+    const big = Buffer.from(Array.from({ length: 5 * 1024 * 1024 + 3 }, (_, i) => (i * 7 + (i >> 12)) % 256))
+    const MiB = 1024 * 1024
+    let bigUrl = ''
+    let bigTag = ''
+    beforeAll(async () => {
+      bigUrl = (await info((await importFile(svc, alice, 'big.bin', big)).fileId)).defaultPlayUrl
+      bigTag = (await fetch(bigUrl, { method: 'HEAD' })).headers.get('etag') ?? ''
+    })
+
+    it.each([
+      ['no range', {}, 200, 0, big.length - 1],
+      ['a slice across two reads', { range: `bytes=${2 * MiB - 10}-${4 * MiB + 10}` }, 206, 2 * MiB - 10, 4 * MiB + 10],
+      ['an open-ended range', { range: `bytes=${3 * MiB}-` }, 206, 3 * MiB, big.length - 1],
+      ['a suffix', { range: `bytes=-${MiB + 1}` }, 206, big.length - MiB - 1, big.length - 1],
+      ['a suffix longer than the file', { range: `bytes=-${10 * MiB}` }, 206, 0, big.length - 1],
+      ['a range past the end', { range: `bytes=${5 * MiB}-${9 * MiB}` }, 206, 5 * MiB, big.length - 1],
+      ['several ranges (answered whole)', { range: 'bytes=0-9,20-29' }, 200, 0, big.length - 1],
+      ['a malformed range (answered whole)', { range: 'bytes=9-1' }, 200, 0, big.length - 1],
+      ['If-Range with a stale validator (answered whole)', { range: 'bytes=0-9', 'if-range': '"sha1-stale"' }, 200, 0, big.length - 1],
+      ['If-Range with the current validator', { range: 'bytes=10-19', 'if-range': 'current' }, 206, 10, 19],
+    ])('a big file, %s', async (_what, asked: Record<string, string>, status, start, end) => {
+      const headers = { ...asked, ...(asked['if-range'] === 'current' ? { 'if-range': bigTag } : {}) }
+      const res = await fetch(bigUrl, { headers })
+      expect(res.status).toBe(status)
+      expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${start}-${end}/${big.length}` : null)
+      expect(res.headers.get('content-length')).toBe(String(end - start + 1))
+      expect(res.headers.get('etag')).toBe(bigTag)
+      expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true)
+    })
+
     it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('refuses the unsatisfiable %s with 416', async (range) => {
       const res = await fetch(url, { headers: { range } })
       expect(res.status).toBe(416)

@@ -1,13 +1,33 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { FtpSrv } from 'ftp-srv'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { classify } from '../src/drive/media.js'
+import { bencode } from '../src/engine/aria2/bencode.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
 import { startService, type TestService } from './helpers.js'
 
 const thunder = (link: string) => `thunder://${Buffer.from(`AA${link}ZZ`).toString('base64')}`
 
-/** A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, anything else is 404. */
+// Two files and a padding file between them (not counted), in a folder whose name tries to leave it.
+const PACK = bencode({
+  announce: 'http://tracker.test/announce',
+  info: {
+    name: '../合集',
+    'piece length': 16384,
+    pieces: Buffer.alloc(40),
+    files: [
+      { length: 100, path: ['a.mp4'] },
+      { length: 16284, path: ['.pad', '16284'], attr: 'p' },
+      { length: 200, path: ['b', 'c.mkv'] },
+    ],
+  },
+})
+
+/** A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, .torrent files are served, anything else is 404. */
 async function startOrigin() {
   const seen: string[] = []
   const server = http.createServer((req, res) => {
@@ -15,6 +35,10 @@ async function startOrigin() {
     if (req.url === '/ranged') {
       res.writeHead(206, { 'content-range': 'bytes 0-0/12345', 'content-length': '1', 'content-disposition': "attachment; filename*=UTF-8''%E5%90%8D%E5%AD%97.zip" })
       res.end('x')
+    } else if (req.url === '/pack.torrent' || req.url === '/broken.torrent') {
+      const body = req.url === '/pack.torrent' ? PACK : Buffer.from('d4:infoi1e')
+      res.writeHead(200, { 'content-type': 'application/x-bittorrent', 'content-length': String(body.length) })
+      res.end(body)
     } else if (req.url === '/dl/whole.iso') {
       res.writeHead(200, { 'content-length': String(64 * 1024) })
       res.end(Buffer.alloc(64 * 1024))
@@ -56,6 +80,9 @@ describe('link preview', () => {
     ['a thunder link', (o: string) => thunder(`${o}/files/movie.mp4`), 'movie.mp4', 0, 1],
     ['an http link answered with a range', (o: string) => `${o}/ranged`, '名字.zip', 12345, 1],
     ['an http link answered whole', (o: string) => `${o}/dl/whole.iso`, 'whole.iso', 64 * 1024, 1],
+    ['a torrent link, from its metadata', (o: string) => `${o}/pack.torrent`, '_合集', 300, 2],
+    ['a torrent link whose file is broken', (o: string) => `${o}/broken.torrent`, 'broken.torrent', 0, 1],
+    ['a torrent link that is gone', (o: string) => `${o}/gone.torrent`, 'gone.torrent', 0, 1],
   ])('tells what %s says about itself', async (_what, link, name, size, count) => {
     const res = await preview(link(origin.base))
     expect(res).toEqual({ code: 200, msg: expect.any(String), data: { name, size, count, screenshots: [] } })
@@ -78,6 +105,25 @@ describe('link preview', () => {
       expect(res.msg).toBe('无法识别的链接')
     },
   )
+
+  it('asks an ftp server for the size of the file', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-preview-ftp-'))
+    mkdirSync(path.join(root, 'pub'))
+    writeFileSync(path.join(root, 'pub', 'readme.txt'), Buffer.alloc(4321, 1))
+    const silent: any = { child: () => silent, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} }
+    const pasv = 20000 + Math.floor(Math.random() * 20000)
+    const ftp = new FtpSrv({ url: 'ftp://127.0.0.1:0', pasv_url: '127.0.0.1', pasv_min: pasv, pasv_max: pasv + 50, anonymous: true, log: silent })
+    ftp.on('login', (_data, resolve) => resolve({ root }))
+    await ftp.listen()
+    try {
+      const port = ((ftp as any).server.address() as AddressInfo).port
+      const res = await preview(`ftp://127.0.0.1:${port}/pub/readme.txt`)
+      expect(res.data).toEqual({ name: 'readme.txt', size: 4321, count: 1, screenshots: [] })
+    } finally {
+      await ftp.close()
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
 
   it('asks for a session', async () => {
     expect((await preview(`${origin.base}/a.zip`, '')).code).toBe(60001)

@@ -62,5 +62,19 @@ describe('a connection the server ends', () => {
     expect(kept.all()).toEqual([])
     db.transaction(() => put.run('third'))()
     expect(kept.all()).toEqual(['third'])
+    // Ended between transactions: the next one begins on a new connection, or fails whole.
+    terminate(pidOf())
+    const outcomes = ['fourth', 'fifth'].map((key) => {
+      try {
+        db.transaction(() => put.run(key))()
+        return key
+      } catch {
+        return 'failed'
+      }
+    })
+    expect(outcomes[1]).toBe('fifth')
+    expect(db.prepare("SELECT key FROM app_settings WHERE key IN ('fourth', 'fifth') ORDER BY key").pluck().all()).toEqual(
+      outcomes.filter((o) => o !== 'failed').sort(),
+    )
   })
 })

@@ -235,13 +235,57 @@ describe('task lists', () => {
     expect(answer.every((t) => t.status === 'PHASE_TYPE_RUNNING' && t.progress > 0)).toBe(true)
   })
 
-  it('the poll answers the same records as the list, and the next change of one', async () => {
-    const listed = (await svc.call<Task[]>('GET', '/task/list?status=', undefined, user.session)).data
+  it('the poll answers the same records as the pages, and the next change of one', async () => {
+    const listed = (await svc.call('GET', '/task/page?status=&current=1&size=100', undefined, user.session)).data.records as Task[]
     const polled = await poll(user, [...complete, ...running])
     expect(polled).toEqual(listed)
     await poll(user, [running[0]])
     expect((await svc.call('POST', '/task/rename', { id: running[0].id, newName: '改名' }, user.session)).code).toBe(200)
     expect((await poll(user, [running[0]]))[0]).toEqual({ ...listed.find((t) => t.id === running[0].id), newName: '改名' })
+  })
+
+  const DISK_FIELDS = ['id', 'fileId', 'pakId', 'kind', 'name', 'newName', 'fileSize', 'poster', 'iconStatic', 'iconLink']
+  const diskList = (who: TestUser, headers: Record<string, string> = {}) =>
+    fetch(`${svc.origin}/api/task/list?status=PHASE_TYPE_COMPLETE`, { headers: { thirdSession: who.session, ...headers } })
+
+  it('lists for the Disk tab only the fields it shows, newest first', async () => {
+    const res = await diskList(user)
+    expect(res.headers.get('cache-control')).toBe('private, no-cache')
+    const listed = ((await res.json()) as { data: Task[] }).data
+    const paged = (await svc.call('GET', '/task/page?status=PHASE_TYPE_COMPLETE&current=1&size=100', undefined, user.session)).data.records as Task[]
+    expect(listed).toEqual(paged.map((task) => Object.fromEntries(DISK_FIELDS.map((key) => [key, task[key]]))))
+    expect(listed.every((task) => task.fileId && task.kind === 'drive#file' && task.iconLink)).toBe(true)
+  })
+
+  it('answers an unchanged list with 304 and no body, and a changed one in full', async () => {
+    const first = await diskList(user)
+    const tag = first.headers.get('etag') as string
+    expect(tag).toMatch(/^"[\w-]+"$/)
+    for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const again = await diskList(user, { 'if-none-match': ifNoneMatch })
+      expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', tag])
+    }
+    expect((await diskList(user, { 'if-none-match': '"stale"' })).status).toBe(200)
+
+    expect((await svc.call('POST', '/task/rename', { id: complete[1].id, newName: '改过的名字' }, user.session)).code).toBe(200)
+    const changed = await diskList(user, { 'if-none-match': tag })
+    expect(changed.status).toBe(200)
+    expect(changed.headers.get('etag')).not.toBe(tag)
+    expect(((await changed.json()) as { data: Task[] }).data.find((t) => t.id === complete[1].id)?.newName).toBe('改过的名字')
+  })
+
+  it("never shares a validator between two users' lists, even empty ones", async () => {
+    const [ann, ben] = [addUser(svc), addUser(svc)]
+    const annList = await diskList(ann)
+    const annTag = annList.headers.get('etag') as string
+    const benList = await diskList(ben, { 'if-none-match': annTag })
+    expect([annList.status, benList.status]).toEqual([200, 200])
+    expect(await benList.text()).toBe(await annList.text())
+    expect(benList.headers.get('etag')).not.toBe(annTag)
+    expect((await diskList(user, { 'if-none-match': annTag })).status).toBe(200)
+    const signedOut = await fetch(`${svc.origin}/api/task/list?status=PHASE_TYPE_COMPLETE`, { headers: { 'if-none-match': annTag } })
+    expect(signedOut.status).toBe(200)
+    expect(((await signedOut.json()) as { code: number }).code).not.toBe(200)
   })
 
   it('answers a poll of a thousand whole records, and refuses a larger one', async () => {

@@ -113,7 +113,7 @@ export const catalogue = {
   getAppTaskPage: query<{ status?: string; current: number; size: number }, PageEnvelope<TaskRecord>>('/task/page'),
   /** POST `/task/newList` with whole TaskRecords → their current state. */
   postAppTaskNewList: body<TaskRecord[], TaskRecord[]>('/task/newList'),
-  /** GET `/task/list` → every TaskRecord of a status. */
+  /** GET `/task/list` → the newest 1,000 TaskRecords of a status, with the fields the Disk tab draws; 304 (the browser's copy) when unchanged. */
   getAppTaskList: query<{ status?: string }, TaskRecord[]>('/task/list'),
   /** POST `/magnet/fileExist`: whether the task's result is still in the drive. */
   isFileExist: body<{ pakId?: string; fileId?: string; taskId?: string }, unknown>('/magnet/fileExist'),

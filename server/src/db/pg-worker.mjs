@@ -22,6 +22,8 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 let client
 /** @type {Promise<import('pg').Client> | undefined} */
 let connecting
+/** The connection of the open transaction. @type {import('pg').Client | undefined} */
+let transaction
 
 function connection() {
   if (client) return Promise.resolve(client)
@@ -51,19 +53,28 @@ async function handle(msg) {
     await c?.end()
     return {}
   }
-  // The transaction this statement belongs to died with its connection: it must not run on a new one.
-  if (msg.tx && !client) throw new Error('the connection to PostgreSQL was lost during the transaction')
+  // A statement of a transaction runs on the connection that began it, or not at all (the
+  // transaction failed to begin, or died with its connection).
+  if (msg.tx && (!transaction || transaction !== client)) throw new Error('the PostgreSQL transaction is not open (its connection was lost)')
   const c = await connection()
   if (msg.op === 'exec') {
-    await c.query(msg.sql)
+    try {
+      await c.query(msg.sql)
+      if (msg.begin) transaction = c
+    } finally {
+      if (msg.end) transaction = undefined
+    }
     return {}
   }
   const res = await c.query({ name: msg.name, text: msg.sql, values: msg.values, rowMode: msg.array ? 'array' : undefined })
   return { rows: res.rows, rowCount: res.rowCount ?? 0 }
 }
 
+// Requests run one after another, in the order posted (a BEGIN is posted without waiting for it).
+let queue = Promise.resolve()
 parentPort.on('message', (msg) => {
-  handle(msg)
+  queue = queue
+    .then(() => handle(msg))
     .then(
       (answer) => ({ id: msg.id, ok: true, ...answer }),
       (error) => ({
@@ -77,4 +88,6 @@ parentPort.on('message', (msg) => {
       Atomics.store(flag, 0, ANSWERED)
       Atomics.notify(flag, 0)
     })
+    // The queue goes on whatever happened to one request.
+    .catch(() => undefined)
 })

@@ -15,6 +15,9 @@ const ANSWER_MS = 60_000
  */
 const TRANSACTION_LOCK = 0x71756f72
 
+/** The SQLSTATE of text PostgreSQL cannot store (a NUL character). */
+export const UNSTORABLE_TEXT = '22021'
+
 export class DatabaseError extends Error {
   constructor(
     message: string,
@@ -26,6 +29,12 @@ export class DatabaseError extends Error {
     this.name = 'DatabaseError'
   }
 }
+
+type Request =
+  | { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean }
+  /** `begin` opens the transaction later statements (`tx`) belong to; `end` closes it. */
+  | { op: 'exec'; sql: string; tx?: boolean; begin?: boolean; end?: boolean }
+  | { op: 'close' }
 
 type Reply = { id: number } & ({ ok: true; rows?: unknown[]; rowCount?: number } | { ok: false; error: { message: string; code?: string; detail?: string } })
 
@@ -50,6 +59,9 @@ export class PostgresDb implements Db {
   private rowids = new Map<string, string>()
   private depth = 0
   private requests = 0
+  /** The BEGIN sent without waiting, and its failure until the next answer reports it. */
+  private unanswered: number | undefined
+  private failedBefore: DatabaseError | undefined
   private closed = false
 
   constructor(url: string) {
@@ -64,21 +76,35 @@ export class PostgresDb implements Db {
   }
 
   /** Sends one request and blocks until the worker answers. */
-  call(msg: { op: 'query'; sql: string; name?: string; values: unknown[]; array?: boolean } | { op: 'exec'; sql: string; tx?: boolean } | { op: 'close' }): {
-    rows: unknown[]
-    rowCount: number
-  } {
+  call(msg: Request): { rows: unknown[]; rowCount: number } {
+    return this.answer(this.post(msg))
+  }
+
+  /** Sends a request without waiting; its answer is read by the next `answer`. */
+  private post(msg: Request): number {
     if (this.closed) throw new TypeError('The database connection is not open')
     const id = ++this.requests
     Atomics.compareExchange(this.flag, 0, ANSWERED, WAITING)
     // Inside a transaction a lost connection must fail the statement, never open a new one under it.
     this.worker.postMessage({ tx: this.depth > 0, ...msg, id })
+    return id
+  }
+
+  private answer(id: number): { rows: unknown[]; rowCount: number } {
     const deadline = Date.now() + ANSWER_MS
     for (;;) {
-      // A reply to an earlier request that timed out may come first: it is dropped.
       let reply: Reply | undefined
       while ((reply = receiveMessageOnPort(this.replies)?.message as Reply | undefined)) {
+        if (reply.id === this.unanswered) {
+          this.unanswered = undefined
+          if (!reply.ok) this.failedBefore = new DatabaseError(reply.error.message, reply.error.code, reply.error.detail)
+        }
+        // Otherwise a reply to an earlier request that timed out: it is dropped.
         if (reply.id !== id) continue
+        // A transaction that did not begin fails at its first statement, whatever that one got.
+        const before = this.failedBefore
+        this.failedBefore = undefined
+        if (before) throw before
         if (!reply.ok) throw new DatabaseError(reply.error.message, reply.error.code, reply.error.detail)
         return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0 }
       }
@@ -147,7 +173,9 @@ export class PostgresDb implements Db {
     const run = (...args: unknown[]): ReturnType<F> => {
       const outer = this.depth === 0
       const savepoint = `s${this.depth}`
-      this.call({ op: 'exec', sql: outer ? `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK})` : `SAVEPOINT ${savepoint}` })
+      // BEGIN goes without waiting (its answer comes with the first statement's): a round trip less.
+      if (outer) this.unanswered = this.post({ op: 'exec', sql: `BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK})`, begin: true })
+      else this.call({ op: 'exec', sql: `SAVEPOINT ${savepoint}` })
       this.depth++
       let result: ReturnType<F>
       try {
@@ -155,14 +183,14 @@ export class PostgresDb implements Db {
         if ((result as unknown) instanceof Promise) throw new TypeError('Transaction function cannot return a promise')
       } catch (error) {
         this.depth--
-        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, tx: !outer })
+        this.call({ op: 'exec', sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, tx: !outer, end: outer })
         throw error
       }
       this.depth--
       try {
-        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, tx: true })
+        this.call({ op: 'exec', sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, tx: true, end: outer })
       } catch (error) {
-        if (outer) this.call({ op: 'exec', sql: 'ROLLBACK' })
+        if (outer) this.call({ op: 'exec', sql: 'ROLLBACK', end: true })
         throw error
       }
       return result

@@ -1,4 +1,5 @@
-import { createReadStream } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, read } from 'node:fs'
+import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export interface ByteRange {
@@ -36,9 +37,100 @@ export function contentDisposition(type: 'inline' | 'attachment', name: string):
   return `${type}; filename="${fallback}"; filename*=UTF-8''${exact}`
 }
 
-export interface Body {
-  file: string
+/** A regular file opened for sending. */
+export interface OpenFile {
+  fd: number
   size: number
+  mtimeMs: number
+}
+
+/**
+ * Opens a regular file to send; undefined when it is missing or not a regular file. Synchronous:
+ * the open and the stat are answered from the kernel's caches in microseconds, where each trip
+ * through Node's small I/O thread pool cost up to a millisecond of a short read under load.
+ */
+export function openToSend(file: string): OpenFile | undefined {
+  let fd: number
+  try {
+    // Non-blocking: a named pipe put in a file's place must not hang the service.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK)
+  } catch {
+    return undefined
+  }
+  const info = fstatSync(fd)
+  if (info.isFile()) return { fd, size: info.size, mtimeMs: info.mtimeMs }
+  closeSync(fd)
+  return undefined
+}
+
+const FIRST_READ = 256 * 1024
+const LARGEST_READ = 2 * 1024 * 1024
+
+/**
+ * A byte range of an open file, read in chunks that grow with what the client has taken (from
+ * 256 KiB to 2 MiB: fewer, larger reads are what let a big file go out at the disk cache's pace,
+ * while a client that reads slowly holds little), with the next read under way while a chunk is
+ * written to the socket. Closes the file when done, failed or abandoned.
+ */
+class FileRange extends Readable {
+  private position: number
+  private readonly end: number
+  private reading = false
+  private fileClosed = false
+
+  constructor(
+    private readonly fd: number,
+    private readonly first: number,
+    last: number,
+  ) {
+    super({ highWaterMark: 0 })
+    this.position = first
+    this.end = last + 1
+  }
+
+  override _read(): void {
+    if (!this.reading) this.readNext()
+  }
+
+  private readNext(): void {
+    const left = this.end - this.position
+    if (left <= 0) {
+      this.push(null)
+      return
+    }
+    const size = Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
+    const chunk = Buffer.allocUnsafeSlow(size)
+    this.reading = true
+    read(this.fd, chunk, 0, size, this.position, (error, bytes) => {
+      this.reading = false
+      if (this.destroyed) return this.closeFile()
+      if (error) return this.destroy(error)
+      if (bytes === 0) return this.destroy(new Error('the file ended before its size'))
+      this.position += bytes
+      // Read on while this chunk is written, as long as the client takes what it is sent.
+      const keepsUp = this.readableFlowing === true && this.readableLength === 0
+      if (keepsUp && this.position < this.end) this.readNext()
+      this.push(bytes === size ? chunk : chunk.subarray(0, bytes))
+    })
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A read under way still uses the descriptor: it is closed when that read returns.
+    if (!this.reading) this.closeFile()
+    callback(error)
+  }
+
+  private closeFile(): void {
+    if (this.fileClosed) return
+    this.fileClosed = true
+    // Closing a regular file does not wait on the disk; a trip through the I/O pool cost more than the call.
+    closeSync(this.fd)
+  }
+}
+
+export interface Body {
+  /** Sent and then closed, whatever the answer. */
+  file: OpenFile
   mimeType: string
   etag: string
   disposition?: string
@@ -48,6 +140,7 @@ export interface Body {
 
 /** Answers a GET or HEAD for a file on disk with Range support, streaming from disk. */
 export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Body): FastifyReply {
+  const { fd, size } = body.file
   reply
     .header('accept-ranges', 'bytes')
     .header('content-type', body.mimeType || 'application/octet-stream')
@@ -60,14 +153,18 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Bod
 
   const ifRange = request.headers['if-range']
   const rangeHeader = ifRange && ifRange !== body.etag ? undefined : request.headers.range
-  const range = parseRange(rangeHeader, body.size)
+  const range = parseRange(rangeHeader, size)
   if (range === 'unsatisfiable') {
-    return reply.status(416).header('content-range', `bytes */${body.size}`).type('text/plain; charset=utf-8').send('请求的范围无效')
+    closeSync(fd)
+    return reply.status(416).header('content-range', `bytes */${size}`).type('text/plain; charset=utf-8').send('请求的范围无效')
   }
-  const { start, end } = range ?? { start: 0, end: body.size - 1 }
+  const { start, end } = range ?? { start: 0, end: size - 1 }
   const length = Math.max(0, end - start + 1)
-  if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${body.size}`)
+  if (range) reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`)
   reply.header('content-length', length)
-  if (request.method === 'HEAD' || length === 0) return reply.send()
-  return reply.send(createReadStream(body.file, { start, end, highWaterMark: 256 * 1024 }))
+  if (request.method === 'HEAD' || length === 0) {
+    closeSync(fd)
+    return reply.send()
+  }
+  return reply.send(new FileRange(fd, start, end))
 }

@@ -10,6 +10,7 @@ import type { DiskFile } from './index.js'
 import { publicOrigin, staticUrl } from '../publicAddresses.js'
 import { displayName, recordTree } from './importer.js'
 import { CONTENT_PREFIX, ContentLinks, type Variant } from './contentLinks.js'
+import { openToSend, type OpenFile } from './content.js'
 import { emptyFileInfo, iconName, ORIGINAL_QUALITY, type DriveFile, type FileInfo } from './records.js'
 import { loadSigningKey, Signer } from './signing.js'
 import { DriveStore, newId, type EntryRow, type NewEntry } from './store.js'
@@ -69,6 +70,17 @@ export class DriveCore {
   /** Absolute path of a drive-relative path; refuses anything that would land outside the drive. */
   pathOf(rel: string): string {
     return pathInside(this.root, rel)
+  }
+
+  /** A drive file opened to send, resolved through symbolic links; undefined when it is missing or not inside the drive. */
+  openOnDisk(rel: string): OpenFile | undefined {
+    let file: string
+    try {
+      file = realpathSync.native(this.pathOf(rel))
+    } catch {
+      return undefined
+    }
+    return isInside(this.root, file) ? openToSend(file) : undefined
   }
 
   /** A drive-relative path resolved on disk through symbolic links: the file, or undefined when it is missing or not inside the drive. */

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto'
-import { constants, type Dirent } from 'node:fs'
-import { lstat, open, readdir, rename } from 'node:fs/promises'
+import { randomBytes, randomFillSync } from 'node:crypto'
+import { channel } from 'node:diagnostics_channel'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { extensionOf, shownName } from '../fs-safety.js'
 import { classify } from './media.js'
 import type { DriveStore, NewEntry } from './store.js'
-import { newId } from './store.js'
 
 export interface TreeImport {
   store: DriveStore
@@ -23,114 +22,82 @@ export interface TreeImport {
   contentPath: string
   /** The root entry's name as shown to the user. */
   displayName: string
-  /** Rows written per transaction. */
+  /** File rows written per transaction. */
   batchSize?: number
   /** Whether a file of this kind gets a small picture made in the background. */
   wantsThumb(entry: Pick<NewEntry, 'category' | 'size' | 'file_extension'>): boolean
 }
 
-const HASH_CONCURRENCY = 8
-/** Files up to this size are read whole; bigger ones are streamed through the hash. */
-const SMALL_FILE = 1 << 20
+
+const WORKER = new URL('./import-worker.mjs', import.meta.url)
+/** Entries the walker hands over at a time, and batches it may have waiting before it pauses. */
+const BATCH_ENTRIES = 2000
+const MAX_BATCHES = 16
+
+/** Where each import tells how long its parts took (`ImportTimings`); nothing is measured for nobody. */
+export const importTimings = channel('quorvel:drive-import')
+
+export interface ImportTimings {
+  entries: number
+  /** Listing folders in the walker. */
+  walkMs: number
+  /** Reading and hashing files in the walker. */
+  hashMs: number
+  /** Writing rows, on the main thread. */
+  insertMs: number
+  totalMs: number
+}
 
 /** The name an entry shows: its name on disk, made fit to show; never empty. */
 export function displayName(name: string): string {
   return shownName(name) || 'unnamed'
 }
 
-/** sha1 of a regular file (never through a symbolic link), its size and its first bytes. */
-async function hashFile(file: string): Promise<{ hash: string; size: number; head: Buffer }> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW)
-  try {
-    const info = await handle.stat()
-    if (!info.isFile()) throw new Error(`not a regular file: ${file}`)
-    const sha1 = createHash('sha1')
-    if (info.size <= SMALL_FILE) {
-      const data = await handle.readFile()
-      return { hash: sha1.update(data).digest('hex'), size: data.length, head: data.subarray(0, 512) }
+/**
+ * Ids for the rows of one import. The ids of each transaction's rows share a random prefix, so
+ * their entries in the id index lie together: a commit then rewrites a few pages of that index
+ * instead of pages all over it, which made every import slower as the drive grew. After the
+ * prefix each id has its own 128 random bits, as the ids made by `newId`; they are drawn in bulk.
+ */
+function idMaker(perPrefix: number): () => string {
+  const random = Buffer.alloc(16 * 1024)
+  let at = random.length
+  let prefix = ''
+  let left = 0
+  return () => {
+    if (left-- === 0) {
+      prefix = randomBytes(6).toString('base64url')
+      left = perPrefix - 1
     }
-    let size = 0
-    let head = Buffer.alloc(0)
-    for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }) as AsyncIterable<Buffer>) {
-      sha1.update(chunk)
-      if (head.length < 512) head = Buffer.concat([head, chunk.subarray(0, 512 - head.length)])
-      size += chunk.length
+    if (at === random.length) {
+      randomFillSync(random)
+      at = 0
     }
-    return { hash: sha1.digest('hex'), size, head }
-  } finally {
-    await handle.close()
+    at += 16
+    return prefix + random.toString('base64url', at - 16, at)
   }
 }
 
-async function mapLimit<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) await fn(items[next++] as T)
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-}
-
-type EntryType = 'file' | 'folder' | 'other'
-
-async function typeOf(dirent: Dirent<Buffer>, full: string): Promise<EntryType> {
-  if (dirent.isFile()) return 'file'
-  if (dirent.isDirectory()) return 'folder'
-  if (dirent.isSymbolicLink() || dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice()) return 'other'
-  // Some file systems report no type in directory listings.
-  const info = await lstat(full)
-  return info.isFile() ? 'file' : info.isDirectory() ? 'folder' : 'other'
-}
-
-/** A name that is not valid UTF-8 is renamed on disk, so the recorded path opens the same file later. */
-async function readableName(dir: string, raw: Buffer, taken: Set<string>): Promise<string> {
-  const decoded = raw.toString('utf8')
-  if (Buffer.from(decoded, 'utf8').equals(raw)) return decoded
-  const base = decoded.replace(/\uFFFD/g, '_')
-  let name = base
-  for (let i = 1; taken.has(name); i++) name = `${base}.${i}`
-  taken.add(name)
-  await rename(Buffer.concat([Buffer.from(`${dir}${path.sep}`), raw]), path.join(dir, name))
-  return name
-}
+type WalkItem = { folder: number; parent: number; name: string } | { folder?: undefined; parent: number; name: string; size: number; hash: string; head: number }
+type WalkMessage = { items: WalkItem[]; heads: Uint8Array } | { done: { walkMs: number; hashMs: number } } | { error: string }
 
 /**
  * Records the content at `contentPath` (already moved into the drive) as
  * entries of the drive: every regular file and folder, walked without following
- * symbolic links; anything else is left out. Rows go in batched transactions;
- * the root row goes last, so a tree is visible only once it is complete.
+ * symbolic links; anything else is left out. A worker walks and hashes while the
+ * rows go in a few large transactions; the root row goes last, so a tree is
+ * visible only once it is complete.
  */
-export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file' | 'drive#folder'; size: number }> {
+export function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file' | 'drive#folder'; size: number }> {
   const { store, driveRoot, pakId, rootId } = plan
   const topId = plan.under?.topId ?? rootId
   const topParent = plan.under?.parentId ?? null
-  const batchSize = plan.batchSize ?? 1000
+  const batchSize = plan.batchSize ?? 10_000
   const now = Date.now()
-  const relOf = (abs: string) => path.relative(driveRoot, abs).split(path.sep).join('/')
-
-  const fileRow = async (abs: string, name: string, id: string, parentId: string | null, diskName: string): Promise<NewEntry> => {
-    const { hash, size, head } = await hashFile(abs)
-    const media = classify(extensionOf(name) ? name : diskName, head)
-    const row: NewEntry = {
-      id,
-      pak_id: pakId,
-      root_id: rootId,
-      parent_id: parentId,
-      name,
-      kind: 'drive#file',
-      sort_group: 1,
-      size,
-      mime_type: media.mimeType,
-      file_extension: media.fileExtension,
-      category: media.category,
-      hash,
-      rel_path: relOf(abs),
-      thumb_state: null,
-      created_at: now,
-    }
-    if (plan.wantsThumb(row)) row.thumb_state = 'pending'
-    return row
-  }
-  const folderRow = (abs: string, name: string, id: string, parentId: string | null): NewEntry => ({
+  const started = performance.now()
+  const topRel = path.relative(driveRoot, plan.contentPath).split(path.sep).join('/')
+  const nextId = idMaker(batchSize)
+  const entry = (id: string, parentId: string | null, name: string, relPath: string): NewEntry => ({
     id,
     pak_id: pakId,
     root_id: rootId,
@@ -143,59 +110,113 @@ export async function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file'
     file_extension: '',
     category: 'OTHER',
     hash: '',
-    rel_path: relOf(abs),
+    rel_path: relPath,
     thumb_state: null,
     created_at: now,
   })
-
-  const rootInfo = await lstat(plan.contentPath)
-  if (rootInfo.isFile()) {
-    const row = await fileRow(plan.contentPath, plan.displayName, topId, topParent, path.basename(plan.contentPath))
-    store.insertMany([row])
-    return { kind: 'drive#file', size: row.size }
-  }
-  if (!rootInfo.isDirectory()) throw new Error('the result is neither a file nor a folder')
-
-  const root = folderRow(plan.contentPath, plan.displayName, topId, topParent)
-  const folders = new Map<string, NewEntry>([[topId, root]])
-  let batch: NewEntry[] = []
-  const add = (row: NewEntry) => {
-    batch.push(row)
-    if (batch.length >= batchSize) {
-      store.insertMany(batch)
-      batch = []
+  const fileRow = (id: string, parentId: string | null, shown: string, diskName: string, relPath: string, size: number, hash: string, head: Buffer): NewEntry => {
+    const media = classify(extensionOf(shown) ? shown : diskName, head)
+    const row: NewEntry = {
+      id,
+      pak_id: pakId,
+      root_id: rootId,
+      parent_id: parentId,
+      name: shown,
+      kind: 'drive#file',
+      sort_group: 1,
+      size,
+      mime_type: media.mimeType,
+      file_extension: media.fileExtension,
+      category: media.category,
+      hash,
+      rel_path: relPath,
+      thumb_state: null,
+      created_at: now,
     }
+    if (plan.wantsThumb(row)) row.thumb_state = 'pending'
+    return row
   }
 
-  const stack: { abs: string; id: string }[] = [{ abs: plan.contentPath, id: topId }]
-  while (stack.length > 0) {
-    const dir = stack.pop() as { abs: string; id: string }
-    const dirents = await readdir(dir.abs, { withFileTypes: true, encoding: 'buffer' })
-    const taken = new Set(dirents.map((d) => d.name.toString('utf8')))
-    const files: { abs: string; name: string }[] = []
-    for (const dirent of dirents) {
-      const name = await readableName(dir.abs, dirent.name, taken)
-      const abs = path.join(dir.abs, name)
-      const type = await typeOf(dirent, abs)
-      if (type === 'folder') {
-        const folder = folderRow(abs, displayName(name), newId(), dir.id)
-        folders.set(folder.id, folder)
-        stack.push({ abs, id: folder.id })
-      } else if (type === 'file') {
-        files.push({ abs, name })
+  // Folders by the walker's number (the top is 0), with the number of the folder holding each.
+  const folders: NewEntry[] = [entry(topId, topParent, plan.displayName, topRel)]
+  const parents: number[] = [-1]
+  let single: NewEntry | undefined
+  let pending: NewEntry[] = []
+  let entries = 0
+  let insertMs = 0
+  const insert = (rows: NewEntry[]) => {
+    const at = performance.now()
+    store.insertMany(rows)
+    insertMs += performance.now() - at
+  }
+
+  const take = (items: WalkItem[], heads: Uint8Array) => {
+    let headAt = 0
+    for (const item of items) {
+      entries++
+      const parent = item.parent === -1 ? undefined : folders[item.parent]
+      const relPath = parent ? `${parent.rel_path}/${item.name}` : topRel
+      if (item.folder !== undefined) {
+        folders[item.folder] = entry(nextId(), parent?.id ?? null, displayName(item.name), relPath)
+        parents[item.folder] = item.parent
+        continue
+      }
+      const head = Buffer.from(heads.buffer, heads.byteOffset + headAt, item.head)
+      headAt += item.head
+      if (!parent) {
+        single = fileRow(topId, topParent, plan.displayName, item.name, relPath, item.size, item.hash, head)
+        continue
+      }
+      pending.push(fileRow(nextId(), parent.id, displayName(item.name), item.name, relPath, item.size, item.hash, head))
+      for (let up = item.parent; up !== -1; up = parents[up] as number) (folders[up] as NewEntry).size += item.size
+      if (pending.length >= batchSize) {
+        insert(pending)
+        pending = []
       }
     }
-    await mapLimit(files, HASH_CONCURRENCY, async (file) => {
-      const row = await fileRow(file.abs, displayName(file.name), newId(), dir.id, file.name)
-      for (let up: string | null = dir.id; up; up = folders.get(up)?.parent_id ?? null) {
-        const folder = folders.get(up)
-        if (folder) folder.size += row.size
+  }
+
+  return new Promise((resolve, reject) => {
+    const flow = new SharedArrayBuffer(4)
+    const waiting = new Int32Array(flow)
+    const worker = new Worker(WORKER, { workerData: { root: plan.contentPath, flow, maxBatches: MAX_BATCHES, batchEntries: BATCH_ENTRIES } })
+    let settled = false
+    const fail = (error: unknown) => {
+      if (settled) return
+      settled = true
+      void worker.terminate()
+      reject(error instanceof Error ? error : new Error(String(error)))
+    }
+    worker.on('message', (message: WalkMessage) => {
+      if (settled) return
+      try {
+        if ('error' in message) throw new Error(`walking ${plan.contentPath}: ${message.error}`)
+        if ('items' in message) {
+          take(message.items, message.heads)
+          Atomics.sub(waiting, 0, 1)
+          Atomics.notify(waiting, 0)
+          return
+        }
+        if (single) {
+          insert([single])
+        } else {
+          const [root, ...below] = folders as [NewEntry, ...NewEntry[]]
+          insert(pending.concat(below))
+          insert([root])
+        }
+        settled = true
+        void worker.terminate()
+        const result = single ? { kind: 'drive#file' as const, size: single.size } : { kind: 'drive#folder' as const, size: (folders[0] as NewEntry).size }
+        if (importTimings.hasSubscribers) {
+          const timings: ImportTimings = { entries, ...message.done, insertMs, totalMs: performance.now() - started }
+          importTimings.publish(timings)
+        }
+        resolve(result)
+      } catch (error) {
+        fail(error)
       }
-      add(row)
     })
-  }
-  for (const folder of folders.values()) if (folder !== root) add(folder)
-  if (batch.length > 0) store.insertMany(batch)
-  store.insertMany([root])
-  return { kind: 'drive#folder', size: root.size }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`the import walker stopped (${code})`)))
+  })
 }

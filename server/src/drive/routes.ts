@@ -10,7 +10,7 @@ import { contentDisposition, sendFile } from './content.js'
 import type { Playback } from '../playback/index.js'
 import type { DriveCore } from './core.js'
 import type { Variant } from './contentLinks.js'
-import { describeLink, MagnetPreviewSchema, probeHttp, type MagnetPreview } from './preview.js'
+import { describeLink, MagnetPreviewSchema, probeFtp, probeHttp, probeTorrent, type MagnetPreview } from './preview.js'
 import { DriveFileSchema, emptyFileInfo, FileInfoSchema } from './records.js'
 import { decodePageToken, encodePageToken } from './signing.js'
 import { registerHistoryRoutes } from './history.js'
@@ -98,10 +98,16 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
       async (request) => {
         const facts = describeLink(request.query.url)
         if (!facts) throw new Refusal('无法识别的链接')
-        // Each preview of an http link is a request to its server, made on the caller's behalf.
-        if (facts.probe && !((await previews.take(`user:${request.user.id}`)) && (await previews.take(`address:${request.ip}`)))) throw new Refusal('请求过于频繁,请稍后再试')
-        const told = facts.probe ? await probeHttp(facts.probe, core.settings) : undefined
-        const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || facts.size, count: facts.count, screenshots: [] }
+        // Each preview of an http or ftp link is a request to its server, made on the caller's behalf.
+        if ((facts.probe || facts.ftp) && !((await previews.take(`user:${request.user.id}`)) && (await previews.take(`address:${request.ip}`))))
+          throw new Refusal('请求过于频繁,请稍后再试')
+        const told: { name: string; size: number; count?: number } | undefined = !facts.probe
+          ? undefined
+          : facts.torrent
+            ? await probeTorrent(facts.probe, core.settings)
+            : await probeHttp(facts.probe, core.settings)
+        const ftpSize = facts.ftp ? await probeFtp(facts.ftp, core.settings) : undefined
+        const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || ftpSize || facts.size, count: told?.count ?? facts.count, screenshots: [] }
         return ok(preview)
       },
     )
@@ -141,14 +147,13 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
       const row = store.entryBySeq(seq)
       const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
       if (!row || !rel) return text(404, '文件不存在')
-      const info = await core.fileOnDisk(rel)
-      if (!info) return text(404, '文件不存在')
+      const file = core.openOnDisk(rel)
+      if (!file) return text(404, '文件不存在')
       return sendFile(request, reply, {
-        file: info.file,
-        size: info.size,
+        file,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,
         // The bytes on disk decide: a file replaced under the same row never matches an old If-Range.
-        etag: variant === 't' ? `"t${row.seq}-${info.mtimeMs}"` : `"sha1-${row.hash}-${info.size}-${Math.floor(info.mtimeMs)}"`,
+        etag: variant === 't' ? `"t${row.seq}-${file.mtimeMs}"` : `"sha1-${row.hash}-${file.size}-${Math.floor(file.mtimeMs)}"`,
         disposition: variant === 'a' ? contentDisposition('attachment', row.name) : variant === 'i' ? contentDisposition('inline', row.name) : undefined,
         maxAge: expires - Math.floor(Date.now() / 1000),
       })

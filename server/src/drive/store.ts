@@ -53,7 +53,7 @@ export class DriveStore {
       ),
       insert: db.prepare(
         `INSERT INTO drive_entries (id, pak_id, root_id, parent_id, name, kind, sort_group, size, mime_type, file_extension, category, hash, rel_path, thumb_state, created_at)
-         VALUES (@id, @pak_id, @root_id, @parent_id, @name, @kind, @sort_group, @size, @mime_type, @file_extension, @category, @hash, @rel_path, @thumb_state, @created_at)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteRoot: db.prepare('DELETE FROM drive_entries WHERE root_id = ?'),
       // paths below a folder sort between "<path>/" and "<path>0" ('0' follows '/')
@@ -115,9 +115,13 @@ export class DriveStore {
     ) as EntryRow[]
   }
 
+  /** Adds rows in one transaction; an import writes thousands at a time (positional values bind faster than named ones). */
   insertMany(rows: readonly NewEntry[]): void {
+    const insert = this.q.insert
     this.db.transaction(() => {
-      for (const row of rows) this.q.insert.run(row)
+      for (const r of rows) {
+        insert.run(r.id, r.pak_id, r.root_id, r.parent_id, r.name, r.kind, r.sort_group, r.size, r.mime_type, r.file_extension, r.category, r.hash, r.rel_path, r.thumb_state, r.created_at)
+      }
     })()
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { Settings } from '../settings.js'
 import { Text, TransientFailure, withRetries } from './failures.js'
-import { ForbiddenTargetError, checkAddress, checkUrl, resolveChecked } from './guard.js'
+import { ForbiddenTargetError, checkAddress, checkUrl, resolveChecked, type GuardSettings } from './guard.js'
 import { urlName } from './names.js'
 import { streamToFile } from './sink.js'
 import { JobFailure, type Backend, type JobContext, type JobResult } from './types.js'
@@ -48,6 +48,33 @@ function ftpFailure(err: FTPError): Error {
   return new JobFailure(`下载失败: FTP 服务器返回 ${err.code}`)
 }
 
+/** A client whose data connections must go where the guard allows (EPSV, or PASV pinned to the control connection's address). */
+export function guardedClient(timeoutMs: number, settings: GuardSettings): Client {
+  const client = new Client(timeoutMs)
+  const strategy = client.prepareTransfer
+  client.prepareTransfer = async (ftp) => {
+    const res = await strategy(ftp)
+    const remote = ftp.dataSocket?.remoteAddress
+    if (!remote || !checkAddress(remote, settings)) {
+      ftp.dataSocket?.destroy()
+      throw new ForbiddenTargetError(remote ?? 'ftp data connection')
+    }
+    return res
+  }
+  return client
+}
+
+/** Logs in at the checked address `host` with the link's user (anonymous without one). */
+export async function logIn(client: Client, url: URL, host: string): Promise<void> {
+  await client.access({
+    host,
+    port: url.port ? Number(url.port) : 21,
+    user: url.username ? decode(url.username) : 'anonymous',
+    password: url.username ? decode(url.password) : 'anonymous@',
+    secure: false,
+  })
+}
+
 export function createFtpBackend(options: FtpBackendOptions): Backend {
   const { settings } = options
   const timeoutMs = options.timeoutMs ?? 30_000
@@ -58,29 +85,12 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
     if (file === '' || file.endsWith('/')) throw new JobFailure('下载失败: 链接没有指向文件')
     // basic-ftp connects by host name: resolve and check first, then connect to the checked address.
     const host = await resolveChecked(url.hostname, settings)
-    const client = new Client(timeoutMs)
-    const strategy = client.prepareTransfer
-    // Data connections go to the control connection's address (EPSV, or PASV pinned to it); check what was connected anyway.
-    client.prepareTransfer = async (ftp) => {
-      const res = await strategy(ftp)
-      const remote = ftp.dataSocket?.remoteAddress
-      if (!remote || !checkAddress(remote, settings)) {
-        ftp.dataSocket?.destroy()
-        throw new ForbiddenTargetError(remote ?? 'ftp data connection')
-      }
-      return res
-    }
+    const client = guardedClient(timeoutMs, settings)
     const onAbort = () => client.close()
     ctx.signal.addEventListener('abort', onAbort, { once: true })
     const partPath = path.join(ctx.job.workDir, PARTIAL)
     try {
-      await client.access({
-        host,
-        port: url.port ? Number(url.port) : 21,
-        user: url.username ? decode(url.username) : 'anonymous',
-        password: url.username ? decode(url.password) : 'anonymous@',
-        secure: false,
-      })
+      await logIn(client, url, host)
       const total = await client.size(file).catch((err: unknown) => {
         if (err instanceof FTPError && err.code === 550) throw ftpFailure(err)
         return undefined

@@ -1,6 +1,5 @@
-import { stat } from 'node:fs/promises'
 import { Type } from 'typebox'
-import { sendFile } from '../drive/content.js'
+import { openToSend, sendFile } from '../drive/content.js'
 import { CONTENT_PREFIX } from '../drive/contentLinks.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { signedIn, type Api } from '../routes/scope.js'
@@ -72,12 +71,11 @@ export async function registerPlaybackRoutes(api: Api, playback: Playback): Prom
       // Held until the answer is over, however it ends (a player that left meanwhile ends it now).
       if (reply.raw.destroyed || reply.raw.writableFinished || request.raw.socket.destroyed) made.release()
       else reply.raw.once('close', made.release)
-      const size = (await stat(made.file).catch(() => undefined))?.size
-      if (size === undefined) return text(500, '转码失败')
+      const file = openToSend(made.file)
+      if (!file) return text(500, '转码失败')
       reply.header('access-control-allow-origin', '*')
       return sendFile(request, reply, {
-        file: made.file,
-        size,
+        file,
         mimeType: 'video/mp2t',
         etag: `"${row.hash}-${rendition}-${name}"`,
         maxAge,

@@ -1,4 +1,5 @@
-import { Type } from 'typebox'
+import { createHash } from 'node:crypto'
+import { Type, type Static } from 'typebox'
 import { isMember, storageQuota, uploadResidue } from '../accounts/userInfo.js'
 import { STORAGE_FULL } from '../tasks/completion.js'
 import { Refusal, signedOut } from '../errors.js'
@@ -12,7 +13,29 @@ import { signedIn, type Api } from './scope.js'
 
 // The client polls every pending and running task at once; members have no daily quota.
 export const MAX_POLLED = 1000
-const MAX_LISTED = 1000
+/** The list answers the newest this many tasks (the Disk tab asks for every completed one, unpaged). */
+export const MAX_LISTED = 1000
+
+/** What the list gives of a task: the fields the Disk tab draws and opens the file browser with. */
+const ListedTaskSchema = Type.Pick(TaskRecordSchema, ['id', 'fileId', 'pakId', 'kind', 'name', 'newName', 'fileSize', 'poster', 'iconStatic', 'iconLink'])
+const LISTED_KEYS = Object.keys(ListedTaskSchema.properties) as (keyof Static<typeof ListedTaskSchema>)[]
+
+/**
+ * The validator of a list as sent to one user: its text with the user's id, so two users' lists
+ * never share one, even when they read the same.
+ */
+function listTag(userId: number, json: string): string {
+  return `"${createHash('sha1').update(`${userId}\n`).update(json).digest('base64url')}"`
+}
+
+/** Whether an If-None-Match header names `tag` (weak or strong, alone or in a list, or `*`). */
+function namesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false
+  return header.split(',').some((one) => {
+    const value = one.trim()
+    return value === '*' || value.replace(/^W\//, '') === tag
+  })
+}
 
 const StatusQuery = Type.Unsafe<Phase | ''>({ type: 'string', enum: ['', ...PHASES], default: '' })
 const RecordList = envelope(Type.Array(TaskRecordSchema))
@@ -74,13 +97,28 @@ export async function taskRoutes(api: Api): Promise<void> {
       },
     )
 
-    api.get('/task/list', { schema: { querystring: Type.Object({ status: StatusQuery }), response: RecordList } }, async (request) => {
-      const { id } = request.user
-      const { status } = request.query
-      if (status) await syncStates(api, await tasks.active(id))
-      const { rows } = await tasks.page(id, status, 1, MAX_LISTED)
-      return ok(await presentTasks(request, rows))
-    })
+    // Asked each time the Disk tab is shown: an unchanged list is answered 304 without a body (the
+    // browser revalidates its copy: `no-cache` with the validator), so the cost is the service's only.
+    api.get(
+      '/task/list',
+      { schema: { querystring: Type.Object({ status: StatusQuery }), response: { ...envelope(Type.Array(ListedTaskSchema)), 304: Type.Null() } } },
+      async (request, reply) => {
+        const { id } = request.user
+        const { status } = request.query
+        if (status) await syncStates(api, await tasks.active(id))
+        const { rows } = await tasks.page(id, status, 1, MAX_LISTED)
+        const listed = (await presentTasks(request, rows)).map((record) => {
+          const kept: Record<string, unknown> = {}
+          for (const key of LISTED_KEYS) kept[key] = record[key]
+          return kept
+        })
+        const json = JSON.stringify(ok(listed))
+        const tag = listTag(id, json)
+        reply.header('etag', tag).header('cache-control', 'private, no-cache').header('vary', 'thirdSession')
+        if (namesTag(request.headers['if-none-match'], tag)) return reply.status(304).send(null)
+        return sendJson(reply, json)
+      },
+    )
 
     api.post(
       '/task/newList',

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import type { Album, Drawing, DrawingCanvas } from '../types'
 
 type Step =
@@ -18,8 +17,18 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
+type QRCodeLibrary = typeof import('qrcode')
+
+/** The QR code encoder, fetched with the first poster: no screen of a cold start draws one. */
+let qrCode: Promise<QRCodeLibrary> | undefined
+function loadQRCode(): Promise<QRCodeLibrary> {
+  qrCode ??= import('qrcode').then((m) => (m as { default?: QRCodeLibrary }).default ?? m)
+  qrCode.catch(() => (qrCode = undefined))
+  return qrCode
+}
+
 /** Draws the QR code of `text` into the box, on white with a quiet zone of two modules. */
-function drawQRCode(ctx: Context2D, step: Extract<Step, { kind: 'qr' }>): void {
+function drawQRCode(QRCode: QRCodeLibrary, ctx: Context2D, step: Extract<Step, { kind: 'qr' }>): void {
   const code = QRCode.create(step.text, { errorCorrectionLevel: 'M' })
   const { size, data } = code.modules
   const quiet = 2
@@ -82,7 +91,7 @@ export function createBrowserDrawing(album: Album): Drawing {
           const { ctx } = surface
           for (const step of steps.splice(0)) {
             if (step.kind === 'image') ctx.drawImage(await loadImage(step.src), step.x, step.y, step.width, step.height)
-            else drawQRCode(ctx, step)
+            else drawQRCode(await loadQRCode(), ctx, step)
           }
           if (made) URL.revokeObjectURL(made)
           made = URL.createObjectURL(await surface.toBlob())

@@ -18,6 +18,7 @@ import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
 import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
+import { hasPainted } from './afterPaint'
 import { createGlobalTimers } from '../globalTimers'
 
 export { default as QPopup } from './components/QPopup.vue'
@@ -141,8 +142,13 @@ export function createRootView(platform: WebPlatform): Component {
   })
 }
 
-/** Runs `then` once the page has painted a frame (or soon, in a background tab that paints none). */
+/**
+ * Runs `then` once the page has painted a frame (or soon, in a background tab that paints none).
+ * The script usually runs after the drawn screen's first paint: then there is no frame to wait for,
+ * and waiting one more only delays the answer to a tap made on that screen.
+ */
 function afterFirstPaint(then: () => void): void {
+  if (hasPainted()) return then()
   let done = false
   const run = () => {
     if (done) return

@@ -20,6 +20,7 @@ const running = new Map<string, { controller: AbortController; done: Promise<voi
 // A run asked for while the task's last transfer is still stopping (a pause, then at once a resume).
 const queued = new Map<string, Extract<ToWorker, { type: 'run' }>>()
 const PROGRESS_EVERY_MS = 250
+const BATCH_BYTES = 1024 * 1024
 
 const post = (message: FromWorker) => scope.postMessage(message)
 const folder = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER_NAME, { create: true })
@@ -32,12 +33,20 @@ function contentRange(header: string | null): { start: number; total: number } |
 }
 
 async function transfer(id: string, url: string, name: string, validator: string, signal: AbortSignal): Promise<void> {
+  const batch = new Uint8Array(BATCH_BYTES)
   const dir = await folder()
   const file = await dir.getFileHandle(name, { create: true })
   const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<Sync> }).createSyncAccessHandle()) as Sync
   let offset = 0
   let outcome: 'done' | 'paused' | 'failed' = 'failed'
   let status = 0
+  // Small chunks are gathered into one buffer and written together: fewer, larger writes.
+  let filled = 0
+  const writeOut = () => {
+    if (filled === 0) return
+    offset += handle.write(batch.subarray(0, filled), { at: offset })
+    filled = 0
+  }
   try {
     offset = handle.getSize()
     // Without a validator the bytes held cannot be matched to the file on the server: start over.
@@ -74,13 +83,21 @@ async function transfer(id: string, url: string, name: string, validator: string
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      offset += handle.write(value, { at: offset })
+      if (value.length >= BATCH_BYTES) {
+        writeOut()
+        offset += handle.write(value, { at: offset })
+      } else {
+        if (filled + value.length > BATCH_BYTES) writeOut()
+        batch.set(value, filled)
+        filled += value.length
+      }
       const now = Date.now()
       if (now - told >= PROGRESS_EVERY_MS) {
         told = now
-        post({ type: 'progress', id, downloadedSize: offset })
+        post({ type: 'progress', id, downloadedSize: offset + filled })
       }
     }
+    writeOut()
     handle.flush()
     if (total > 0 && offset !== total) {
       status = 0
@@ -89,6 +106,8 @@ async function transfer(id: string, url: string, name: string, validator: string
     outcome = 'done'
   } catch (error) {
     if (signal.aborted) {
+      // A pause keeps every byte received.
+      writeOut()
       outcome = 'paused'
     } else {
       console.log('Download failed:', error)

@@ -1,0 +1,192 @@
+// A 1 GiB drive file served from the page cache by the service's content link, side by side with
+// Debian's nginx serving the same file: one worker, its built-in defaults (no sendfile), started here
+// on a free loopback port with its own configuration in a temporary folder. nginx with sendfile,
+// which no Node server can match (the kernel copies the file to the socket), is measured beside it.
+// Goals: full and ranged reads at least 0.9x nginx's throughput; random 1 MiB seeks p50 at most 1.5x nginx's.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { addUser, jobDir } from '../server/test/drive-fixtures.js'
+import { startService } from '../server/test/helpers.js'
+
+const SIZE = 1024 ** 3
+const HALF = SIZE / 2
+const ROUNDS = 5
+const SEEKS = 300
+const SEEK_BYTES = 1024 * 1024
+
+if (spawnSync('nginx', ['-v']).error) {
+  console.log('nginx is not installed (apt-get install -y nginx): nothing measured')
+  process.exit(1)
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function startNginx(dir: string, file: string, sendfile: boolean): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort()
+  const conf = path.join(dir, `nginx-${port}.conf`)
+  writeFileSync(
+    conf,
+    `daemon off;
+worker_processes 1;
+user root;
+pid ${dir}/nginx-${port}.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile ${sendfile ? 'on' : 'off'};
+  keepalive_requests 100000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    location = /big.bin { alias ${file}; }
+  }
+}
+`,
+  )
+  const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const url = `http://127.0.0.1:${port}/big.bin`
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    const ok = await fetch(url, { method: 'HEAD' }).then((r) => r.ok, () => false)
+    if (ok) return { url, process: child }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`nginx did not start (see ${dir}/error.log)`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Runs a client process to its end (never synchronously: the service answers from this process). */
+function client(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`))))
+  })
+}
+
+/** Bytes per second of one curl download to /dev/null. */
+async function curlSpeed(url: string, range?: string): Promise<number> {
+  const args = ['-s', '-f', '-o', '/dev/null', '-w', '%{speed_download} %{size_download}', url]
+  if (range) args.push('-r', range)
+  const [speed, size] = (await client('curl', args)).trim().split(' ').map(Number)
+  const expected = range ? HALF : SIZE
+  if (size !== expected) throw new Error(`curl got ${size} bytes, not ${expected}`)
+  return speed as number
+}
+
+// Random 1 MiB ranges over one kept-alive connection, from a process of its own: milliseconds of each.
+const seekClient = `
+const http = require('node:http')
+const [url, size, count, bytes] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4])]
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+let seed = 12345
+const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+const one = (start) => new Promise((resolve, reject) => {
+  const begun = process.hrtime.bigint()
+  http.get(url, { agent, headers: { range: 'bytes=' + start + '-' + (start + bytes - 1) } }, (res) => {
+    let got = 0
+    res.on('data', (c) => (got += c.length))
+    res.on('end', () => (res.statusCode === 206 && got === bytes ? resolve(Number(process.hrtime.bigint() - begun) / 1e6) : reject(new Error('status ' + res.statusCode + ', ' + got + ' bytes'))))
+  }).on('error', reject)
+})
+;(async () => {
+  const times = []
+  for (let i = 0; i < count; i++) times.push(await one(Math.floor(random() * (size - bytes))))
+  console.log(JSON.stringify(times))
+  agent.destroy()
+})().catch((e) => { console.error(e); process.exit(1) })
+`
+
+async function seekTimes(url: string): Promise<number[]> {
+  return JSON.parse(await client(process.execPath, ['-e', seekClient, url, String(SIZE), String(SEEKS), String(SEEK_BYTES)])) as number[]
+}
+
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] as number
+const median = (values: number[]) => quantile(values, 0.5)
+const mbs = (n: number) => `${(n / 1e6).toFixed(0)} MB/s`
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-stream-'))
+const svc = await startService()
+const nginxes: ChildProcess[] = []
+try {
+  const user = addUser(svc)
+  const { jobId, dir: work } = jobDir(svc)
+  const source = path.join(work, 'big.bin')
+  const block = randomBytes(1024 * 1024)
+  const fd = openSync(source, 'w')
+  for (let written = 0; written < SIZE; written += block.length) writeSync(fd, block)
+  closeSync(fd)
+  const root = await svc.app.drive.importResult(user.id, jobId, { path: source, kind: 'drive#file', name: 'big.bin', totalBytes: SIZE })
+  const pakId = svc.app.drive.pakIdFor(user.id)
+  const info = await svc.call('POST', '/magnet/fileInfo', { fileId: root.fileId, pakId }, user.session)
+  const serviceUrl = info.data.webContentLink as string
+  const file = path.join(svc.settings.dataDir, 'drive', pakId, root.fileId, 'big.bin')
+  // Into the page cache before anything is measured.
+  const warm = openSync(file, 'r')
+  while (readSync(warm, block) > 0);
+  closeSync(warm)
+  const started = await startNginx(dir, file, false)
+  const withSendfile = await startNginx(dir, file, true)
+  nginxes.push(started.process, withSendfile.process)
+
+  const servers = { nginx: started.url, service: serviceUrl }
+  const full = { nginx: [] as number[], service: [] as number[] }
+  const ranged = { nginx: [] as number[], service: [] as number[] }
+  const range = `${SIZE / 4}-${SIZE / 4 + HALF - 1}`
+  // A warm-up read of each, then rounds that alternate the two.
+  for (const url of Object.values(servers)) await curlSpeed(url)
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [name, url] of Object.entries(servers) as ['nginx' | 'service', string][]) {
+      full[name].push(await curlSpeed(url))
+      ranged[name].push(await curlSpeed(url, range))
+    }
+    console.log(
+      `round ${round}: full nginx ${mbs(full.nginx.at(-1) as number)}, service ${mbs(full.service.at(-1) as number)};` +
+        ` 512 MiB range nginx ${mbs(ranged.nginx.at(-1) as number)}, service ${mbs(ranged.service.at(-1) as number)}`,
+    )
+  }
+  const sendfileFull: number[] = []
+  for (let round = 1; round <= ROUNDS; round++) sendfileFull.push(await curlSpeed(withSendfile.url))
+  const seeks = { nginx: [] as number[], service: [] as number[] }
+  for (let round = 0; round < 2; round++) {
+    for (const [name, url] of Object.entries(servers) as ['nginx' | 'service', string][]) seeks[name].push(...(await seekTimes(url)))
+  }
+
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+  const fullRatio = median(full.service) / median(full.nginx)
+  const rangeRatio = median(ranged.service) / median(ranged.nginx)
+  const seekRatio = median(seeks.service) / median(seeks.nginx)
+  console.log(`\n1 GiB from the page cache, medians of ${ROUNDS} rounds (curl to /dev/null); ${2 * SEEKS} random 1 MiB ranges on one connection`)
+  console.log(`  full GET:        nginx ${mbs(median(full.nginx))}, service ${mbs(median(full.service))}: ${fullRatio.toFixed(2)}x (goal >= 0.90x) ${verdict(fullRatio >= 0.9)}`)
+  console.log(`  512 MiB range:   nginx ${mbs(median(ranged.nginx))}, service ${mbs(median(ranged.service))}: ${rangeRatio.toFixed(2)}x (goal >= 0.90x) ${verdict(rangeRatio >= 0.9)}`)
+  console.log(
+    `  1 MiB seeks p50: nginx ${median(seeks.nginx).toFixed(2)} ms, service ${median(seeks.service).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (goal <= 1.50x) ${verdict(seekRatio <= 1.5)};` +
+      ` p95 nginx ${quantile(seeks.nginx, 0.95).toFixed(2)} ms, service ${quantile(seeks.service, 0.95).toFixed(2)} ms`,
+  )
+  console.log(`  beside it:       nginx with sendfile, full GET ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that)`)
+  console.log(`  load average during the run: ${os.loadavg()[0]?.toFixed(0)} on ${os.cpus().length} CPUs`)
+  if (fullRatio < 0.9 || rangeRatio < 0.9 || seekRatio > 1.5) process.exitCode = 1
+} finally {
+  for (const child of nginxes) child.kill()
+  await svc.close()
+  rmSync(dir, { recursive: true, force: true })
+}
