@@ -14,6 +14,12 @@ function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1'
 }
 
+/** The version this build is: an update package names its own in the page (`quorvel-version`). */
+function buildVersion(): string {
+  const named = typeof document !== 'undefined' ? document.querySelector('meta[name="quorvel-version"]')?.getAttribute('content')?.trim() : undefined
+  return named && /^\d+(\.\d+){0,3}$/.test(named) ? named : '3.7.0'
+}
+
 function envText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
 }
@@ -29,7 +35,7 @@ export function createConfig(overrides: Partial<ClientConfig> = {}): ClientConfi
     apiUrl: envText(env.VITE_QUORVEL_API_URL)?.replace(/\/+$/, '') ?? `${pageOrigin()}/api`,
     updateSiteUrl: envText(env.VITE_QUORVEL_UPDATE_SITE_URL) ?? `${pageOrigin()}/`,
     launchScheme: 'quorvel',
-    versionName: '3.7.0',
+    versionName: buildVersion(),
     versionCode: 370,
     ...overrides,
   }

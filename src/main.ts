@@ -50,7 +50,7 @@ const platform = createWebPlatform({ apiUrl: config.apiUrl, session: () => conte
 let app!: QuorvelApp
 // The app-wide services first, then the app object that uses them.
 const context = createAppContext(platform, { config, app: (ctx) => (app = createQuorvelApp(ctx)) })
-platform.updater = createBrowserUpdater({ pageStack: platform.pageStack, store: platform.store, installedVersion: context.config.versionName })
+platform.updater = createBrowserUpdater({ pageStack: platform.pageStack, store: platform.store, installedVersion: context.config.versionName, installer: platform.installer })
 
 const afterFirstFrame = createGate()
 const mounted = mountApp({

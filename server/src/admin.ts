@@ -2,11 +2,13 @@
  * Operator commands: `npm run admin -- <command>`. They work on the database in
  * QUORVEL_DATA_DIR and may run while the service is up; changes apply to the next request.
  */
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup.js'
 import { databaseLocation, openDatabase } from './db/index.js'
+import { buildPackage, servedPackageFile, sha256Of } from './packages.js'
 import { sqliteRepos, type Repos } from './repos/index.js'
 import { loadSettings, type Settings } from './settings.js'
 import { formatDate, formatDateTime } from './time.js'
@@ -18,8 +20,12 @@ export const usage = `Usage: npm run admin -- <command>
   config set KEY JSON                  e.g. config set homeAdvPop 1, config set mine_website '"https://example.com"'
   config unset KEY
   version list
-  version add VERSION URL [--force] [--silent] [--no-net-check] [--note TEXT]
-                                       the newest version added is the one announced
+  version add VERSION URL [--sha256 HEX] [--force] [--silent] [--no-net-check] [--note TEXT]
+                                       the newest version added is the one announced; a .wgt
+                                       package needs its SHA-256 (clients install nothing else)
+  version package VERSION              packs the built client (QUORVEL_CLIENT_DIR) as the package of
+                                       VERSION, served at /api/packages/quorvel-VERSION.wgt, and
+                                       prints the version add command that announces it
   notice list
   notice add TITLE CONTENT [--url URL] [--type page|in|browser]
   notice remove ID
@@ -50,6 +56,7 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
       silent: { type: 'boolean', default: false },
       'no-net-check': { type: 'boolean', default: false },
       note: { type: 'string', default: '' },
+      sha256: { type: 'string', default: '' },
       url: { type: 'string', default: '' },
       type: { type: 'string', default: 'page' },
       limit: { type: 'string', default: '50' },
@@ -118,7 +125,7 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
     }
     case 'version list': {
       for (const v of await repos.config.versions()) {
-        out(`${v.id}\t${v.version}\t${v.nowUrl}\tforce=${v.force} silent=${v.silent} netCheck=${v.netCheck}\t${formatDateTime(v.createdAt, zone)}\t${v.note}`)
+        out(`${v.id}\t${v.version}\t${v.nowUrl}\tsha256=${v.sha256 || '-'} force=${v.force} silent=${v.silent} netCheck=${v.netCheck}\t${formatDateTime(v.createdAt, zone)}\t${v.note}`)
       }
       return
     }
@@ -127,6 +134,17 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
       const [version, nowUrl] = args
       if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`a version looks like 3.7.1, got "${version}"`)
       if (!/^(https?:\/\/|\/)/.test(nowUrl)) throw new AdminError('URL must be an http(s) address or a site path starting with "/"')
+      const sha256 = (values.sha256 ?? '').trim().toLowerCase()
+      if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) throw new AdminError('--sha256 takes the 64 hex digits of the package\'s SHA-256')
+      if (sha256 === '' && new URL(nowUrl, 'http://site.invalid').pathname.endsWith('.wgt')) {
+        throw new AdminError('a .wgt package needs --sha256 (npm run admin -- version package prints it)')
+      }
+      // A package this service serves is checked against its file, so a mistyped hash is caught here.
+      const served = servedPackageFile(ctx.settings, nowUrl)
+      if (served && sha256 !== '') {
+        if (!existsSync(served)) throw new AdminError(`no package ${nowUrl} (make it with version package)`)
+        if (sha256Of(readFileSync(served)) !== sha256) throw new AdminError(`the SHA-256 of ${nowUrl} is not ${sha256}`)
+      }
       const id = await repos.config.addVersion({
         version,
         nowUrl,
@@ -134,9 +152,24 @@ export async function runAdmin(argv: string[], ctx: { repos: Repos; settings: Se
         silent: values.silent ? 1 : 0,
         netCheck: values['no-net-check'] ? 0 : 1,
         note: values.note ?? '',
+        sha256,
         createdAt: now,
       })
       out(`version ${version} added (#${id})`)
+      return
+    }
+    case 'version package': {
+      need(1)
+      const [version] = args
+      if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new AdminError(`a version looks like 3.7.1, got "${version}"`)
+      let built
+      try {
+        built = buildPackage(ctx.settings, version)
+      } catch (error) {
+        throw new AdminError((error as Error).message)
+      }
+      out(`${built.file}\t${built.bytes} bytes\tsha256 ${built.sha256}`)
+      out(`announce it with: npm run admin -- version add ${version} ${built.address} --sha256 ${built.sha256}`)
       return
     }
     case 'notice list': {

@@ -27,6 +27,7 @@ import { collectRoutes } from './routes/collect.js'
 import { pointsRoutes } from './routes/points.js'
 import { configRoutes } from './routes/config.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { packageRoutes } from './packages.js'
 import { healthRoutes } from './routes/health.js'
 import { resetRoutes } from './routes/reset.js'
 import { taskRoutes } from './routes/task.js'
@@ -219,6 +220,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(uploadRoutes)
       await api.register(configRoutes)
       await api.register(feedbackRoutes)
+      await api.register(packageRoutes)
       await api.register(collectRoutes)
       await api.register(pointsRoutes)
       await api.register(taskRoutes)

@@ -18,6 +18,13 @@ export interface Settings {
   dailyTasks: number
   /** Public address of the site, used for share links and absolute URLs when set. */
   siteUrl: string
+  /**
+   * The web sites where the app can be fetched: the main one and its mirror (the version screen's
+   * buttons) and the update download site (the update download screen). '' for the service's own site.
+   */
+  updateSiteUrl: string
+  updateMirrorSiteUrl: string
+  updateDownloadSiteUrl: string
   /** Days a completed task's files are kept in the drive. */
   retentionDays: number
   /** IANA time zone of calendar days (the daily quota) and of displayed times. */
@@ -178,6 +185,20 @@ function hostPorts(value: string | undefined): string[] {
   return list
 }
 
+/** An http(s) address, or '' when unset. */
+function webAddress(name: string, value: string | undefined): string {
+  const text = value?.trim() ?? ''
+  if (text === '') return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${text}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${text}"`)
+  return url.href
+}
+
 function instanceName(value: string | undefined): string {
   const name = (value ?? '').trim()
   if (name && !/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`QUORVEL_INSTANCE must be letters, digits, _ or -, got "${name}"`)
@@ -208,6 +229,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowPrivateNetworks: env.QUORVEL_ALLOW_PRIVATE_NETWORKS === '1',
     dailyTasks: int(env.QUORVEL_DAILY_TASKS, 5),
     siteUrl: (env.QUORVEL_SITE_URL ?? '').replace(/\/+$/, ''),
+    updateSiteUrl: webAddress('QUORVEL_UPDATE_SITE_URL', env.QUORVEL_UPDATE_SITE_URL),
+    updateMirrorSiteUrl: webAddress('QUORVEL_UPDATE_MIRROR_SITE_URL', env.QUORVEL_UPDATE_MIRROR_SITE_URL),
+    updateDownloadSiteUrl: webAddress('QUORVEL_UPDATE_DOWNLOAD_SITE_URL', env.QUORVEL_UPDATE_DOWNLOAD_SITE_URL),
     retentionDays: int(env.QUORVEL_RETENTION_DAYS, 30),
     timeZone: timeZone(env.QUORVEL_TIME_ZONE),
     jobsPerUser: positive(env.QUORVEL_JOBS_PER_USER, 2),

@@ -18,8 +18,10 @@ describe('the configuration', () => {
   it('carries every AppConfig key, with pictures of our own that are served', async () => {
     const config = (await svc.call('GET', '/config/list')).data
     expect(Object.keys(config).sort()).toEqual(
-      ['base_bg', 'history_bg', 'homeAdvPop', 'home_swiper', 'mine_banner', 'mine_list', 'mine_website', 'play_bg', 'suggestion_bg'],
+      ['base_bg', 'history_bg', 'homeAdvPop', 'home_swiper', 'mine_banner', 'mine_list', 'mine_website', 'play_bg', 'suggestion_bg', 'update_download_site', 'update_mirror_site', 'update_site'],
     )
+    // The sites the app is fetched from default to the service's own.
+    expect([config.update_site, config.update_mirror_site, config.update_download_site]).toEqual([`${svc.origin}/`, `${svc.origin}/`, `${svc.origin}/`])
     const pictures = [config.base_bg, config.history_bg, config.play_bg, config.suggestion_bg, config.mine_banner.image, ...config.home_swiper.map((s: any) => s.image)]
     for (const address of pictures) {
       expect(address.startsWith(`${svc.origin}/api/static/`)).toBe(true)
@@ -45,10 +47,10 @@ describe('the configuration', () => {
 describe('the version', () => {
   it('answers the seeded 3.7.0, then the newest one an operator adds', async () => {
     const seeded = await svc.call('POST', '/version/info', { platform: 'android', appVersion: '3.7.0' })
-    expect(seeded.data).toEqual({ version: '3.7.0', nowUrl: `${svc.origin}/`, force: 0, silent: 0, netCheck: 1, note: expect.any(String) })
+    expect(seeded.data).toEqual({ version: '3.7.0', nowUrl: `${svc.origin}/`, force: 0, silent: 0, netCheck: 1, note: expect.any(String), sha256: '' })
     await admin('version', 'add', '3.8.0', 'https://example.com/quorvel-3.8.0.apk', '--force', '--note', '修复问题\n更快')
     const newest = await svc.call('POST', '/version/info', { platform: 'android' })
-    expect(newest.data).toEqual({ version: '3.8.0', nowUrl: 'https://example.com/quorvel-3.8.0.apk', force: 1, silent: 0, netCheck: 1, note: '修复问题\n更快' })
+    expect(newest.data).toEqual({ version: '3.8.0', nowUrl: 'https://example.com/quorvel-3.8.0.apk', force: 1, silent: 0, netCheck: 1, note: '修复问题\n更快', sha256: '' })
   })
 })
 
@@ -89,12 +91,22 @@ describe('memberships', () => {
 
 describe('the site address', () => {
   it('builds absolute addresses and share links from QUORVEL_SITE_URL when set', async () => {
-    const site = await startService({ QUORVEL_SITE_URL: 'https://quorvel.example/' })
+    const site = await startService({
+      QUORVEL_SITE_URL: 'https://quorvel.example/',
+      QUORVEL_UPDATE_SITE_URL: 'https://get.quorvel.example/app',
+      QUORVEL_UPDATE_MIRROR_SITE_URL: 'http://mirror.example',
+    })
     try {
       const user = (await site.call('POST', '/m/user/register', { phone: '13312345679', password: 'secret1' })).data
       expect(user.shareUrl).toMatch(/^https:\/\/quorvel\.example\/\?invite=/)
       expect(user.headimgUrl).toBe('https://quorvel.example/api/static/avatar.svg')
-      expect((await site.call('GET', '/config/list')).data.base_bg).toBe('https://quorvel.example/api/static/app/bg-base.svg')
+      const config = (await site.call('GET', '/config/list')).data
+      expect(config.base_bg).toBe('https://quorvel.example/api/static/app/bg-base.svg')
+      expect([config.update_site, config.update_mirror_site, config.update_download_site]).toEqual([
+        'https://get.quorvel.example/app',
+        'http://mirror.example/',
+        'https://quorvel.example/',
+      ])
     } finally {
       await site.close()
     }

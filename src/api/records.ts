@@ -188,6 +188,10 @@ export interface AppConfig {
   mine_banner?: { image?: string; target?: string }
   mine_list?: LinkEntry[]
   mine_website?: string
+  /** The web sites the app is fetched from: the main one, its mirror, the update download site. */
+  update_site?: string
+  update_mirror_site?: string
+  update_download_site?: string
   [key: string]: unknown
 }
 
@@ -214,8 +218,10 @@ export interface VersionInfo {
   /** 0: the user may decline. */
   force: number
   netCheck: number
-  /** Release notes, lines separated by line breaks. */
+  /** Release notes, HTML. */
   note: string
+  /** SHA-256 of the package in hex; '' when the address is no package. */
+  sha256?: string
 }
 
 /** What start-up hands to the update checker, built from VersionInfo. */

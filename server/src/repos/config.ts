@@ -8,6 +8,8 @@ export interface VersionRow {
   silent: number
   netCheck: number
   note: string
+  /** SHA-256 of the package in lower-case hex; '' when the address is no package to verify. */
+  sha256: string
   createdAt: number
 }
 
@@ -35,7 +37,7 @@ export interface ConfigRepo {
   removeNotice(id: number): Promise<boolean>
 }
 
-const versionColumns = `id, version, now_url AS nowUrl, force_flag AS force, silent_flag AS silent, net_check AS netCheck, note, created_at AS createdAt`
+const versionColumns = `id, version, now_url AS nowUrl, force_flag AS force, silent_flag AS silent, net_check AS netCheck, note, sha256, created_at AS createdAt`
 
 export function sqliteConfigRepo(db: Db): ConfigRepo {
   const all = db.prepare('SELECT key, value FROM app_settings ORDER BY key')
@@ -46,8 +48,8 @@ export function sqliteConfigRepo(db: Db): ConfigRepo {
   const latest = db.prepare(`SELECT ${versionColumns} FROM app_versions ORDER BY id DESC LIMIT 1`)
   const versions = db.prepare(`SELECT ${versionColumns} FROM app_versions ORDER BY id DESC`)
   const addVersion = db.prepare(
-    `INSERT INTO app_versions (version, now_url, force_flag, silent_flag, net_check, note, created_at)
-     VALUES (@version, @nowUrl, @force, @silent, @netCheck, @note, @createdAt) RETURNING id`,
+    `INSERT INTO app_versions (version, now_url, force_flag, silent_flag, net_check, note, sha256, created_at)
+     VALUES (@version, @nowUrl, @force, @silent, @netCheck, @note, @sha256, @createdAt) RETURNING id`,
   )
   const notices = db.prepare('SELECT id, title, content, url, url_type AS urlType, created_at AS createdAt FROM notices ORDER BY created_at DESC, id DESC')
   const addNotice = db.prepare(

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { absoluteAddress, absoluteAddresses } from '../publicAddresses.js'
+import { absoluteAddress, absoluteAddresses, publicOrigin } from '../publicAddresses.js'
 import { formatDateTime } from '../time.js'
 import { envelope, ok } from './envelope.js'
 import { anyBody } from './schemas.js'
@@ -15,6 +15,8 @@ const VersionInfo = Type.Object({
   force: Type.Number(),
   netCheck: Type.Number(),
   note: Type.String(),
+  /** SHA-256 of the package in hex; '' when the address is no package. */
+  sha256: Type.String(),
 })
 
 const Notice = Type.Object({
@@ -30,9 +32,17 @@ const Notice = Type.Object({
 export async function configRoutes(api: Api): Promise<void> {
   const { config } = api.repos
 
-  api.get('/config/list', { schema: { response: envelope(AppConfig) } }, async (request) =>
-    ok(absoluteAddresses(request, await config.settings()) as Record<string, unknown>),
-  )
+  api.get('/config/list', { schema: { response: envelope(AppConfig) } }, async (request) => {
+    // The sites the app is fetched from are settings of the service, defaulting to its own site.
+    const own = `${publicOrigin(request)}/`
+    const { updateSiteUrl, updateMirrorSiteUrl, updateDownloadSiteUrl } = api.settings
+    return ok({
+      ...(absoluteAddresses(request, await config.settings()) as Record<string, unknown>),
+      update_site: updateSiteUrl || own,
+      update_mirror_site: updateMirrorSiteUrl || own,
+      update_download_site: updateDownloadSiteUrl || own,
+    })
+  })
 
   // The body is the phone's system-information record, whatever it holds.
   api.post('/version/info', { schema: { body: anyBody, response: envelope(VersionInfo) } }, async (request) => {
@@ -45,6 +55,7 @@ export async function configRoutes(api: Api): Promise<void> {
       force: v.force,
       netCheck: v.netCheck,
       note: v.note,
+      sha256: v.sha256,
     })
   })
 

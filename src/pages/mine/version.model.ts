@@ -1,5 +1,6 @@
 import { createLinkOpener } from '../../common/links'
 import type { AppContext } from '../../context'
+import { appSiteUrl, updateSites } from '../../common/sites'
 import { defineScreenModel } from '../screenModel'
 
 export interface SiteButton {
@@ -8,21 +9,8 @@ export interface SiteButton {
   url: string
 }
 
-/** The address as given, or undefined when it is no http(s) address. */
-function siteAddress(value: unknown): URL | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined
-  try {
-    const url = new URL(value.trim())
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined
-  } catch {
-    return undefined
-  }
-}
-
 function button(site: URL): SiteButton {
-  const url = new URL(site)
-  url.search = '?app'
-  return { label: `${site.hostname} 官网更新`, url: url.href }
+  return { label: `${site.hostname} 官网更新`, url: appSiteUrl(site) }
 }
 
 /**
@@ -32,10 +20,7 @@ function button(site: URL): SiteButton {
  */
 export function createVersionModel(ctx: AppContext) {
   const links = createLinkOpener(ctx)
-  const config = ctx.app.globalData.appConfig ?? {}
-  const fallback = siteAddress(ctx.config.updateSiteUrl)
-  const main = siteAddress(config.update_site) ?? fallback
-  const mirror = siteAddress(config.update_mirror_site) ?? fallback
+  const { main, mirror } = updateSites(ctx.app.globalData.appConfig, ctx.config)
   const sites = [main, mirror].filter((s): s is URL => s !== undefined)
   const buttons = sites.filter((s, i) => sites.findIndex((o) => o.href === s.href) === i).map(button)
 

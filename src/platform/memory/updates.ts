@@ -1,4 +1,5 @@
 import { InstallError, type Installer, type UpdateChecker } from '../types'
+import { createDownloader, type MemoryDownloadTask } from './downloader'
 import type { MemoryEvent, MemoryScript } from './script'
 
 export interface MemoryUpdater extends UpdateChecker {
@@ -6,6 +7,9 @@ export interface MemoryUpdater extends UpdateChecker {
 }
 
 export interface MemoryInstaller extends Installer {
+  kinds: string[]
+  /** The package downloads asked for; a test drives them with `report`. */
+  readonly downloads: MemoryDownloadTask[]
   readonly installs: string[]
   readonly restarts: number
 }
@@ -26,7 +30,14 @@ export function createUpdater(script: MemoryScript, log: MemoryEvent[]): MemoryU
 export function createInstaller(script: MemoryScript, log: MemoryEvent[]): MemoryInstaller {
   let restarts = 0
   const installs: string[] = []
+  const packages = createDownloader({}, log)
+  let nextPackage = 1
   const installer: MemoryInstaller = {
+    kinds: ['.apk', '.wgt'],
+    downloads: packages.tasks,
+    download(url) {
+      return packages.createDownload(url, { filename: `update-${nextPackage++}.wgt` })
+    },
     installs,
     get restarts() {
       return restarts

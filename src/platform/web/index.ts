@@ -12,7 +12,8 @@ import { createBridgeCasting } from './casting'
 import { createFetchHttp } from '../fetchHttp'
 import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
-import { createBrowserAlbum, createPendingInstaller, createPendingUpdater } from './pending'
+import { createBrowserAlbum, createPendingUpdater } from './pending'
+import { createWebInstaller } from './installer'
 import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
@@ -45,6 +46,23 @@ export interface WebPlatform extends Platform {
   readonly views: { feedback: FeedbackView; inAppBrowser: InAppBrowserView }
 }
 
+/**
+ * The update packages' installer, staging through the service worker's build cache; the staging
+ * module loads only when a package is installed or the app restarts.
+ */
+function createBrowserInstaller(apiUrl: string) {
+  return createWebInstaller({
+    serviceOrigin: new URL(apiUrl, window.location.href).origin,
+    apiUrl,
+    stageBuild: async (build) => (await import('./builds')).stageBuild(build),
+    restartApp: () =>
+      void import('./builds').then(
+        (builds) => builds.restartApp(),
+        () => window.location.reload(),
+      ),
+  })
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   // Only what is not replaced is created: the replacements may stand in where there is no browser.
   const given = options.replace ?? {}
@@ -71,7 +89,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     intents: given.intents ?? createViewIntents(),
     files: given.files ?? createFileSaver(),
     updater: given.updater ?? createPendingUpdater(),
-    installer: given.installer ?? createPendingInstaller(),
+    installer: given.installer ?? createBrowserInstaller(options.apiUrl ?? `${window.location.origin}/api`),
     album,
     drawing: given.drawing ?? createBrowserDrawing(album),
     views: { feedback: feedbackView, inAppBrowser: inAppBrowserView },

@@ -1,4 +1,4 @@
-import type { Album, Installer, UpdateChecker } from '../types'
+import type { Album, UpdateChecker } from '../types'
 
 // The facilities below arrive with the screens that use them; until then a
 // call says so plainly instead of pretending to work.
@@ -8,19 +8,6 @@ function notYet(what: string): Error {
 
 export function createPendingUpdater(): UpdateChecker {
   return { checkUpdate: () => Promise.reject(notYet('the update checker')) }
-}
-
-export function createPendingInstaller(): Installer {
-  return {
-    install: () => Promise.reject(notYet('the package installer')),
-    restart() {
-      // Into the build staged by the installer, when there is one (see builds.ts).
-      void import('./builds').then(
-        (builds) => builds.restartApp(),
-        () => window.location.reload(),
-      )
-    },
-  }
 }
 
 /**
