@@ -83,3 +83,22 @@ test('a tap on the drawn main screen before the app has run is answered once it 
   await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByTestId('tab-area-3')).toBeVisible()
 })
+
+test('taking the drawn main screen over keeps its tab icons as they were drawn', async ({ page }) => {
+  let releaseScript!: () => void
+  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await scriptHeld
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  const icons = page.locator('[role="tab"] svg')
+  await expect(icons).toHaveCount(TITLES.length)
+  // A mark that is no part of the markup: icons written again as HTML while taking over lose it.
+  await icons.evaluateAll((svgs) => svgs.forEach((svg) => ((svg as unknown as { drawn?: boolean }).drawn = true)))
+  releaseScript()
+  await expect(page.locator('[data-v-app]')).toHaveCount(1)
+  expect(await icons.evaluateAll((svgs) => svgs.map((svg) => (svg as unknown as { drawn?: boolean }).drawn === true))).toEqual(TITLES.map(() => true))
+  await page.getByRole('tab', { name: '任务' }).click()
+  await expect(page.getByRole('tab', { name: '任务' })).toHaveAttribute('aria-selected', 'true')
+})

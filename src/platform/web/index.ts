@@ -18,7 +18,7 @@ import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
-import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
+import { PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
 import { hasPainted } from './afterPaint'
 import { createGlobalTimers } from '../globalTimers'
 
@@ -231,10 +231,12 @@ export function mountApp(options: MountOptions): MountedApp {
   const earlyTaps = takeEarlyTaps()
   if (takeOver) {
     // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
-    afterFirstPaint(() => {
-      mount()
-      earlyTaps.replay()
-    })
+    afterFirstPaint(() =>
+      takeOverWith(() => {
+        mount()
+        earlyTaps.replay()
+      }),
+    )
   } else {
     // A fresh mount replaces the markup those taps were on.
     earlyTaps.drop()

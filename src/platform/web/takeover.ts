@@ -3,6 +3,8 @@
 // parsed. For the drawn address it takes the start-up cover away (elsewhere the cover hides the
 // drawn screen until the asked one is shown) and holds the taps that come before the app runs.
 
+import { afterNextPaint } from './afterPaint'
+
 /** The attribute of the mount element that names the address whose screen is drawn in it. */
 export const PRERENDERED_ATTRIBUTE = 'data-prerendered'
 
@@ -55,4 +57,37 @@ export function takeEarlyTaps(): { replay(): void; drop(): void } {
       }
     },
   }
+}
+
+/** Work put off while the app takes drawn markup over; undefined at any other time. */
+let putOff: (() => void)[] | undefined
+
+/**
+ * Runs `mount`, which takes the drawn screen over; what its components start with `afterTakeover`
+ * runs once the frame after it has been painted, so a tap made on the drawn screen is answered
+ * before that work (reading the store and the clipboard, the first requests).
+ */
+export function takeOverWith(mount: () => void): void {
+  putOff = []
+  try {
+    mount()
+  } finally {
+    const calls = putOff
+    putOff = undefined
+    void afterNextPaint().then(() => {
+      for (const call of calls) {
+        try {
+          call()
+        } catch (error) {
+          console.error('work after the takeover failed', error)
+        }
+      }
+    })
+  }
+}
+
+/** Runs `then` now, or during a takeover after the frame that follows it (see `takeOverWith`). */
+export function afterTakeover(then: () => void): void {
+  if (putOff) putOff.push(then)
+  else then()
 }
