@@ -162,11 +162,11 @@ export function createRootView(platform: WebPlatform): Component {
 
 /**
  * Runs `then` once the page has painted a frame (or soon, in a background tab that paints none).
- * The script usually runs after the drawn screen's first paint: then there is no frame to wait for,
- * and waiting one more only delays the answer to a tap made on that screen.
+ * The script usually runs after the drawn screen's first paint (`painted`): then there is no frame
+ * to wait for, and waiting one more only delays the answer to a tap made on that screen.
  */
-function afterFirstPaint(then: () => void): void {
-  if (hasPainted()) return then()
+function afterFirstPaint(then: () => void, painted: boolean): void {
+  if (painted || hasPainted()) return then()
   let done = false
   const run = () => {
     if (done) return
@@ -236,6 +236,7 @@ export function mountApp(options: MountOptions): MountedApp {
         mount()
         earlyTaps.replay()
       }),
+      earlyTaps.painted,
     )
   } else {
     // A fresh mount replaces the markup those taps were on.

@@ -15,30 +15,36 @@ interface EarlyTaps {
   /** Per tap, the tapped element and its ancestors (the event's path). */
   paths: EventTarget[][]
   hold: (event: Event) => void
+  /** Set once a frame has been drawn after the whole page was parsed: the drawn screen is painted. */
+  painted?: boolean
 }
 
 /**
  * The inline script, placed right after the cover (`#splash`) and before the mount element: it
- * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered.
+ * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered. It also
+ * notes when the first frame after parsing has been drawn (a task posted from that frame's callback
+ * runs once it is), which the paint timing entries report only later, when the frame is shown.
  */
 export function coverScript(drawnUrl: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
   return (
     `if(${drawn}){document.getElementById("splash").remove();` +
     `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath())}};` +
-    `document.addEventListener("click",t.hold,true)}`
+    `document.addEventListener("click",t.hold,true);` +
+    `(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():setTimeout(function(){t.painted=!0})})})()}`
   )
 }
 
 /**
  * Stops holding taps and hands back a replay of them, so a tap on the drawn screen before the app
- * ran is not lost. A takeover keeps the elements, except the content it sets as HTML (the tab
- * icons), so each tap goes to the nearest element of its path that is still in the page.
+ * ran is not lost, and whether the drawn screen has been painted. A takeover keeps the elements,
+ * except content it sets as HTML that differs, so each tap goes to the nearest element of its
+ * path that is still in the page.
  */
-export function takeEarlyTaps(): { replay(): void; drop(): void } {
+export function takeEarlyTaps(): { replay(): void; drop(): void; painted: boolean } {
   const w = window as unknown as Record<string, EarlyTaps | undefined>
   const early = w[EARLY_TAPS]
-  if (!early) return { replay: () => undefined, drop: () => undefined }
+  if (!early) return { replay: () => undefined, drop: () => undefined, painted: false }
   document.removeEventListener('click', early.hold, true)
   w[EARLY_TAPS] = undefined
   const paths = early.paths
@@ -48,6 +54,7 @@ export function takeEarlyTaps(): { replay(): void; drop(): void } {
   const drop = () => document.removeEventListener('click', holdLate, true)
   return {
     drop,
+    painted: early.painted === true,
     replay() {
       drop()
       for (const path of paths) {
