@@ -84,7 +84,7 @@ test('a tap on the drawn main screen before the app has run is answered once it 
   await expect(page.getByTestId('tab-area-3')).toBeVisible()
 })
 
-test('taking the drawn main screen over keeps its tab icons as they were drawn', async ({ page }) => {
+test('the tab icons drawn at build stay the same elements through the takeover and a tap', async ({ page }) => {
   let releaseScript!: () => void
   const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
   await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
@@ -92,13 +92,16 @@ test('taking the drawn main screen over keeps its tab icons as they were drawn',
     await route.continue()
   })
   await page.goto('/', { waitUntil: 'commit' })
+  // Each tab holds its icon's two pictures, the idle and the selected one.
   const icons = page.locator('[role="tab"] svg')
-  await expect(icons).toHaveCount(TITLES.length)
-  // A mark that is no part of the markup: icons written again as HTML while taking over lose it.
+  await expect(icons).toHaveCount(2 * TITLES.length)
+  // A mark that is no part of the markup: an icon written again as HTML loses it.
   await icons.evaluateAll((svgs) => svgs.forEach((svg) => ((svg as unknown as { drawn?: boolean }).drawn = true)))
+  const replaced = () => icons.evaluateAll((svgs) => svgs.filter((svg) => (svg as unknown as { drawn?: boolean }).drawn !== true).length)
   releaseScript()
   await expect(page.locator('[data-v-app]')).toHaveCount(1)
-  expect(await icons.evaluateAll((svgs) => svgs.map((svg) => (svg as unknown as { drawn?: boolean }).drawn === true))).toEqual(TITLES.map(() => true))
+  expect(await replaced()).toBe(0)
   await page.getByRole('tab', { name: '任务' }).click()
   await expect(page.getByRole('tab', { name: '任务' })).toHaveAttribute('aria-selected', 'true')
+  expect(await replaced()).toBe(0)
 })
