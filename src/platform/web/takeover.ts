@@ -15,15 +15,16 @@ interface EarlyTaps {
   /** Per tap, the tapped element and its ancestors (the event's path). */
   paths: EventTarget[][]
   hold: (event: Event) => void
-  /** Set once a frame has been drawn after the whole page was parsed: the drawn screen is painted. */
+  /** Set in the first frame after the whole page was parsed: from the next task on, the drawn screen is painted. */
   painted?: boolean
 }
 
 /**
  * The inline script, placed right after the cover (`#splash`) and before the mount element: it
  * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered. It also
- * notes when the first frame after parsing has been drawn (a task posted from that frame's callback
- * runs once it is), which the paint timing entries report only later, when the frame is shown.
+ * notes the first frame after parsing: a frame's callbacks run in the task that then draws it, so
+ * any later task (the entry script's) comes after the drawn screen's paint, which the paint timing
+ * entries report only later, when the frame is shown.
  */
 export function coverScript(drawnUrl: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
@@ -31,7 +32,7 @@ export function coverScript(drawnUrl: string): string {
     `if(${drawn}){document.getElementById("splash").remove();` +
     `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath())}};` +
     `document.addEventListener("click",t.hold,true);` +
-    `(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():setTimeout(function(){t.painted=!0})})})()}`
+    `(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():t.painted=!0})})()}`
   )
 }
 
