@@ -122,6 +122,7 @@ export class DriveCore {
         rootId,
         contentPath,
         displayName: displayName(result.name || path.basename(resolved)),
+        hashed: result.kind === 'drive#file' && result.sha1 ? { size: result.totalBytes, sha1: result.sha1 } : undefined,
         wantsThumb,
       })
       this.queueThumbs(rootId)
