@@ -322,6 +322,11 @@ export class DriveCore {
     return this.fileInfo(request, row, { withParent: false })
   }
 
+  /**
+   * What a task shows of its content. It reads the tree's top entry and its videos and pictures only:
+   * the task list's validator counts changes of those (the `list_revisions` triggers), so reading any other entry
+   * here needs those triggers widened.
+   */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures {
     const entry = input.fileId ? this.store.entryById(input.fileId) : undefined
     if (entry) {

@@ -1,8 +1,10 @@
 -- A number per user that changes whenever anything the task list shows may have changed, so an
 -- unchanged list is answered without being built: every change of one of the user's tasks, and
--- every change or removal of an entry of the user's drive (a picture made, a file deleted, the
--- folders grown when a tree is added inside one). Adding entries needs no count of its own: a new
--- tree shows once its task completes, and a tree added inside another grows that one's folders.
+-- every change or removal of the drive entries a task's pictures come from (the tree's top entry,
+-- its videos and pictures: a picture made, a file deleted). Adding entries needs no count of its
+-- own: a new tree shows once its task completes, and a tree added inside another grows the folders
+-- above it, its top entry among them. Entries of other kinds are left out, so removing a tree of
+-- many files costs no more than one count for each of them.
 CREATE TABLE list_revisions (
   user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   revision BIGINT NOT NULL
@@ -39,5 +41,9 @@ BEGIN
 END;
 $$;
 
-CREATE TRIGGER list_revisions_entry_update AFTER UPDATE ON drive_entries FOR EACH ROW EXECUTE FUNCTION list_revisions_entry();
-CREATE TRIGGER list_revisions_entry_delete AFTER DELETE ON drive_entries FOR EACH ROW EXECUTE FUNCTION list_revisions_entry();
+CREATE TRIGGER list_revisions_entry_update AFTER UPDATE ON drive_entries
+  FOR EACH ROW WHEN (OLD.id = OLD.root_id OR OLD.category IN ('VIDEO', 'IMAGE') OR NEW.category IN ('VIDEO', 'IMAGE'))
+  EXECUTE FUNCTION list_revisions_entry();
+CREATE TRIGGER list_revisions_entry_delete AFTER DELETE ON drive_entries
+  FOR EACH ROW WHEN (OLD.id = OLD.root_id OR OLD.category IN ('VIDEO', 'IMAGE'))
+  EXECUTE FUNCTION list_revisions_entry();
