@@ -140,6 +140,37 @@ test('closing an optional prompt stores its version, and it is not offered at th
   await expect(page.getByRole('dialog', { name: '发现新版本V3.7.2' })).toBeVisible()
 })
 
+test('the prompt opened from its address is drawn over the main screen, and its returns lead there', async ({ page }) => {
+  const open = (descriptor: string) => page.goto(`${service.origin}/#/pages/app-update?updata_info=${descriptor}`)
+  const home = page.getByTestId('tab-area-0').getByPlaceholder(/请输入下载链接/)
+  // A package the service does not have: the download fails and the prompt offers the button again.
+  const missing = { version: '3.7.5', now_url: `${service.origin}/api/packages/quorvel-3.7.5.wgt`, silent: 0, force: 0, net_check: 0, note: '<p>新的<b>下载</b>页面</p>' }
+  await open(encodeURIComponent(JSON.stringify(missing)))
+  await expect(prompt(page)).toBeVisible()
+  await expect(prompt(page).getByRole('heading', { name: '发现新版本V3.7.5' })).toBeInViewport()
+  await expect(home).toBeAttached()
+  await page.screenshot({ path: test.info().outputPath('cold-prompt.png') })
+  await prompt(page).getByRole('button', { name: '立即升级' }).click()
+  await expect(page.getByText('下载出错')).toBeVisible()
+  await expect(prompt(page).getByRole('button', { name: '立即升级' })).toBeVisible()
+  // Reloaded, it is drawn over the same screen again; closed, that screen stays at its own address.
+  await page.reload()
+  await expect(prompt(page)).toBeVisible()
+  await expect(home).toBeAttached()
+  await prompt(page).getByRole('button', { name: '关闭' }).click()
+  await expect(prompt(page)).toHaveCount(0)
+  await expect(home).toBeVisible()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index')
+  expect(await page.evaluate(() => localStorage.getItem('update_ignore'))).toContain('3.7.5')
+
+  // A descriptor cut short by a "#" typed into the address: "参数出错", then the main screen.
+  await page.goto('about:blank')
+  await open(JSON.stringify({ ...missing, note: '修复 #12' }))
+  await expect(page.getByText('参数出错')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'APP更新' })).toHaveCount(0)
+  await expect(home).toBeVisible()
+})
+
 const NOTES: [string, string][] = [
   ['a script tag', '<script>window.pwned = "script"</script>'],
   ['an onerror handler', '<img src="x:broken" onerror="window.pwned = \'onerror\'">'],
