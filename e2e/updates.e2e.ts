@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { untilWorkerControls } from './builds'
@@ -23,6 +23,9 @@ function announcePackage(service: RunningService, version: string, ...flags: str
   admin(service, 'version', 'add', version, `/api/packages/quorvel-${version}.wgt`, '--sha256', hash, ...flags)
   return path.join(service.dataDir, 'packages', `quorvel-${version}.wgt`)
 }
+
+/** The version the client is built as: package.json's. */
+const BUILT = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version
 
 const runningVersion = (page: Page) => page.evaluate(() => document.querySelector('meta[name="quorvel-version"]')?.getAttribute('content'))
 
@@ -53,7 +56,9 @@ test('an announced package is offered at start, downloads with a moving bar, ins
   await page.goto(`${service.origin}/`)
   await expect(prompt(page)).toBeVisible()
   await expect(prompt(page).locator('b')).toHaveText('播放')
-  expect(await runningVersion(page)).toBe('3.7.0')
+  expect(await runningVersion(page)).toBe(BUILT)
+  // The worker compares a staged build's version with its own, which the build wrote from the same place.
+  expect(await (await page.request.get(`${service.origin}/sw.js`)).text()).toContain(`"version":"${BUILT}"`)
   // The build is staged into the service worker's caches: it must be running first.
   await untilWorkerControls(page)
 
@@ -112,7 +117,7 @@ test('a forced package whose hash is wrong shows the failure alert, offers the s
 
   await page.reload()
   await expect(prompt(page)).toBeVisible()
-  expect(await runningVersion(page)).toBe('3.7.0')
+  expect(await runningVersion(page)).toBe(BUILT)
 })
 
 test('closing an optional prompt stores its version, and it is not offered at the next start', async ({ page }) => {
@@ -246,7 +251,7 @@ test('a notice of each link type opens where it says', async ({ page }) => {
 
   await rows.filter({ hasText: '版本公告' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/version$/)
-  await expect(page.getByText('Version 3.7.0')).toBeVisible()
+  await expect(page.getByText(`Version ${BUILT}`)).toBeVisible()
 })
 
 test('feedback is sent, the field empties, and the admin command lists it', async ({ page }) => {

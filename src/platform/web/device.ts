@@ -1,7 +1,6 @@
 import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
+import { runningVersion, versionCode } from '../../version'
 
-export const APP_VERSION = '3.7.0'
-export const APP_VERSION_CODE = 370
 
 export function createBrowserClipboard(): Clipboard {
   return {
@@ -134,8 +133,8 @@ export function createSystemInfo(): SystemInfo {
         windowHeight: window.innerHeight,
         statusBarHeight: safeAreaTop(),
         appName: 'Quorvel',
-        appVersion: APP_VERSION,
-        appVersionCode: APP_VERSION_CODE,
+        appVersion: runningVersion(),
+        appVersionCode: versionCode(runningVersion()),
       }
     },
     async networkType() {
