@@ -127,6 +127,12 @@ test('closing an optional prompt stores its version, and it is not offered at th
   // The back button does not close it.
   await page.goBack().catch(() => undefined)
   await expect(prompt(page)).toBeVisible()
+  // Reloaded at the prompt's address, the start's check puts no second prompt over it.
+  const rechecked = page.waitForResponse((r) => r.url().endsWith('/api/version/info'))
+  await page.reload()
+  await rechecked
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await expect(prompt(page)).toHaveCount(1)
   await prompt(page).getByRole('button', { name: '关闭' }).click()
   await expect(prompt(page)).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('update_ignore'))).toContain('3.7.1')
