@@ -1,6 +1,6 @@
 import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
+import { decodeOnce } from '../../common/decode'
 import { runningVersion, versionCode } from '../../version'
-
 
 export function createBrowserClipboard(): Clipboard {
   return {
@@ -39,12 +39,7 @@ export function readLaunchArgument(search: string, name = 'launch'): string {
     const eq = part.indexOf('=')
     const key = eq >= 0 ? part.slice(0, eq) : part
     if (key !== name) continue
-    const raw = eq >= 0 ? part.slice(eq + 1) : ''
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return raw
-    }
+    return decodeOnce(eq >= 0 ? part.slice(eq + 1) : '')
   }
   return ''
 }
