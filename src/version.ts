@@ -1,7 +1,10 @@
 declare const __QUORVEL_VERSION__: string
 
-/** The version this code was built as (package.json's, put in by the build). */
-export const BUILT_VERSION: string = __QUORVEL_VERSION__
+/**
+ * The version this code was built as (package.json's, put in by the build); "0.0.0" in code built
+ * without the app's configuration (a test harness of its own).
+ */
+export const BUILT_VERSION: string = typeof __QUORVEL_VERSION__ === 'string' ? __QUORVEL_VERSION__ : '0.0.0'
 
 const VERSION_NAME = /^\d+(\.\d+){0,3}$/
 
