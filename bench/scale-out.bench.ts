@@ -12,29 +12,53 @@ import autocannon from 'autocannon'
 import { PostgresDb } from '../server/src/db/postgres.js'
 import { startNginx, startServiceProcess, type Nginx, type ServiceProcess } from '../server/test/cluster.js'
 import { postgresBinaries, startCluster } from '../server/test/postgres-cluster.js'
+import { reportRow } from './report'
 
 const TASKS = 10
 const DURATION_S = 10
 const CONNECTIONS = 32
 const ROUNDS = 3
+// Enough load-generating threads that autocannon is not what caps two processes.
+const LOAD_THREADS = 4
 const GOAL = 1.7
 
-await measureOn('SQLite', {})
+interface Measured {
+  label: string
+  one: number
+  two: number
+  ratio: number
+  p99: [number, number]
+  failures: number
+}
+
+const measured: Measured[] = [await measureOn('SQLite', {})]
 if (postgresBinaries()) {
   const cluster = await startCluster({ durable: true })
   try {
     const admin = new PostgresDb(cluster.url)
     admin.exec('CREATE DATABASE bench')
     admin.close()
-    await measureOn('PostgreSQL', { QUORVEL_DATABASE_URL: cluster.urlOf('bench') })
+    measured.push(await measureOn('PostgreSQL', { QUORVEL_DATABASE_URL: cluster.urlOf('bench') }))
   } finally {
     await cluster.stop()
   }
 } else {
   console.log('\nPostgreSQL server programs not found: SQLite only')
 }
+const met = measured.every((m) => m.ratio >= GOAL && m.failures === 0)
+const count = (n: number) => Math.round(n).toLocaleString('en-US')
+reportRow({
+  name: 'scale-out',
+  setup: `autocannon, ${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${DURATION_S} s, median of ${ROUNDS}; the same poll against one service process, then two on one data folder behind nginx with \`docs/nginx.conf\`; SQLite, then PostgreSQL`,
+  figures: measured
+    .map((m) => `${m.label} ${count(m.two)} against ${count(m.one)} requests/s (ratio ${m.ratio.toFixed(2)}, p99 ${m.p99[1]} / ${m.p99[0]} ms)${m.failures ? `, ${m.failures} failed` : ''}`)
+    .join('; ') + (measured.some((m) => m.failures) ? '' : ', no failures'),
+  goal: `ratio >= ${GOAL}`,
+  met,
+})
+if (!met) process.exitCode = 1
 
-async function measureOn(label: string, extraEnv: Record<string, string>): Promise<void> {
+async function measureOn(label: string, extraEnv: Record<string, string>): Promise<Measured> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-scale-'))
   const held = new Set<ServerResponse>()
   // Downloads that never finish: a trickle keeps them running without tripping the idle time-out.
@@ -105,7 +129,7 @@ async function measureOn(label: string, extraEnv: Record<string, string>): Promi
         body,
         connections: CONNECTIONS,
         duration,
-        workers: 2,
+        workers: LOAD_THREADS,
       })
 
     for (const base of [b.origin, proxy.origin, a.origin]) {
@@ -133,7 +157,7 @@ async function measureOn(label: string, extraEnv: Record<string, string>): Promi
     const failures = [...one, ...two].reduce((n, r) => n + r.errors + r.non2xx, 0)
     console.log(`\n${label}: ratio two/one ${ratio.toFixed(2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'}); load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`)
     if (failures) console.log(`${failures} requests failed`)
-    if (ratio < GOAL || failures) process.exitCode = 1
+    return { label, one: rows[0][1].requests.average, two: rows[1][1].requests.average, ratio, p99: [rows[0][1].latency.p99, rows[1][1].latency.p99], failures }
   } finally {
     await proxy?.stop()
     await a?.stop()

@@ -121,18 +121,12 @@ test('Chromium takes the app as installable, its manifest and icons without a fa
  * each shows what this device knows or its failure with a retry, never a blank page, an empty list
  * or a sign-out.
  */
-async function everyTabWithoutTheService(page: Page, nickName: string, shots: string, versionScreen = false) {
-  const site = versionScreen ? page.waitForEvent('popup') : undefined
+async function everyTabWithoutTheService(page: Page, nickName: string, shots: string) {
+  // A start that cannot reach the service opens nothing over the app: no version screen, no other tab.
+  const opened: string[] = []
+  const onPage = (other: Page) => opened.push(other.url())
+  page.context().on('page', onPage)
   await page.reload()
-  if (site) {
-    // Online but without an answer, the version check offers the site the app comes from: the version
-    // screen over the main screen, and the site in a tab of its own, which would keep this one in the background.
-    await (await site).close()
-    await page.bringToFront()
-    await expect(page.getByText('酷炫，不止于此')).toBeVisible()
-    await page.goBack()
-    await expect(page.getByText('酷炫，不止于此')).toHaveCount(0)
-  }
   const home = page.getByTestId('tab-area-0')
   await expect(home.getByPlaceholder(/请输入下载链接/)).toBeVisible()
   await expect(home.getByText(/今日云离线剩余次数/)).toBeVisible()
@@ -157,7 +151,15 @@ async function everyTabWithoutTheService(page: Page, nickName: string, shots: st
     await expect(area.getByText(/请先登录|您还未登录|为空/)).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath(`${shots}-${index}.png`) })
   }
-  await expect(page.getByTestId('tab-area-4').getByText(nickName)).toBeVisible()
+  const mine = page.getByTestId('tab-area-4')
+  await expect(mine.getByText(nickName)).toBeVisible()
+  // The links of the configuration the last start received; its banner, whose picture this browser
+  // never fetched, is left out rather than shown broken.
+  await expect(mine.getByTestId('link-square')).toHaveCount(5)
+  await expect(mine.getByTestId('mine-banner')).toHaveCount(0)
+  page.context().off('page', onPage)
+  expect(opened).toEqual([])
+  await expect(page.getByText('酷炫，不止于此')).toHaveCount(0)
 }
 
 test('after the first load the app opens offline, and every tab shows its failure with a retry', async ({ page, context, service }) => {
@@ -199,7 +201,7 @@ test('with the service stopped the app opens all the same, every tab with its fa
     await page.goto(`${service.origin}/#/pages/index?index=0`)
     await untilWorkerControls(page)
     await stopRealService(service)
-    await everyTabWithoutTheService(page, String(user.nickName), 'stopped', true)
+    await everyTabWithoutTheService(page, String(user.nickName), 'stopped')
     // An address of another screen opens too.
     await page.goto(`${service.origin}/#/pages/mine/login`)
     await expect(page.getByPlaceholder('请输入登录手机号码')).toBeVisible()

@@ -51,6 +51,32 @@ describe('launch sequence', () => {
     expect(mem.store.get('homeAdvPop')).toBe('false')
   })
 
+  it.each([
+    ['does not answer', () => new Promise<never>(() => undefined)],
+    ['refuses it', () => ({ data: { code: 500, msg: '维护中', data: null } })],
+  ] as [string, MemoryHttpHandler][])('starts from the configuration of the last start while the service %s', async (_, http) => {
+    const last = { mine_banner: { image: 'http://pic/b.png', target: '' }, base_bg: 'http://pic/bg.png' }
+    const { app } = boot({ store: { appConfig: last }, http })
+    app.onLaunch()
+    expect(app.globalData.appConfig).toEqual(last)
+    await flushPromises()
+    expect(app.globalData.appConfig).toEqual(last)
+  })
+
+  it('replaces the restored configuration with the one that arrives', async () => {
+    const fresh = { base_bg: 'http://pic/new.png' }
+    const { app } = boot({ store: { appConfig: { base_bg: 'http://pic/old.png' } }, http: replies({ '/config/list': fresh }) })
+    app.onLaunch()
+    await flushPromises()
+    expect(app.globalData.appConfig).toEqual(fresh)
+  })
+
+  it.each([[['x']], ['text'], [3]])('restores no stored configuration that is no record (%j)', (stored) => {
+    const { app } = boot({ store: { appConfig: stored }, http: () => new Promise<never>(() => undefined) })
+    app.onLaunch()
+    expect(app.globalData.appConfig).toEqual({})
+  })
+
   it('stores the refreshed user and its quota', async () => {
     const fresh = { ...USER, uploadResidue: 1, nickName: 'n' }
     const { mem, app } = boot({ store: { userInfo: USER, uploadResidue: 3 }, http: replies({ '/m/user/info': fresh }) })

@@ -45,6 +45,20 @@ export function createQuorvelApp(ctx: AppContext): QuorvelApp {
     await refreshStoredUser(ctx)
   }
 
+  /**
+   * The configuration of the last start, until this start's arrives: a start without the service
+   * then shows the banner, links and pictures it showed last time instead of none.
+   */
+  const restoreAppConfig = () => {
+    let stored: unknown
+    try {
+      stored = store.get(StoreKeys.appConfig)
+    } catch {
+      return
+    }
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) globalData.appConfig = stored as AppConfig
+  }
+
   const loadAppConfig = async () => {
     const res = await api.getAppConfig()
     if (!res) return
@@ -106,6 +120,7 @@ export function createQuorvelApp(ctx: AppContext): QuorvelApp {
       void reportInvite()
       void getAppInfo(1)
       void refreshUserInfo()
+      restoreAppConfig()
       void loadAppConfig()
       void platform.orientation.lockPortrait()
     },

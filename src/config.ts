@@ -2,7 +2,7 @@
 export interface ClientConfig {
   /** The service's base address; a request goes to `apiUrl` + the operation's path. */
   apiUrl: string
-  /** The service's web site where the app can be fetched, opened when the version check cannot reach the service. */
+  /** The service's web site where the app can be fetched, opened when the service answers the version check with an error. */
   updateSiteUrl: string
   /** The launch-scheme word that marks launch arguments meant for this app. */
   launchScheme: string

@@ -3,7 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import http, { type ServerResponse } from 'node:http'
 import path from 'node:path'
+import type { Duplex } from 'node:stream'
 import { databaseLocation, openDatabase, type Db } from './db/index.js'
 import { DatabaseError, UNSTORABLE_TEXT } from './db/postgres.js'
 import { createDrive, type Drive } from './drive/index.js'
@@ -15,7 +17,7 @@ import { createSessions, type Sessions, type SessionUser } from './auth.js'
 import { Refusal } from './errors.js'
 import { refused } from './routes/envelope.js'
 import { requireReplySchemas } from './routes/scope.js'
-import { limitConnections } from './connections.js'
+import { closeConnectionsOnShutdown, limitConnections } from './connections.js'
 import { CLIENT_HEADERS, pagePolicy } from './clientHeaders.js'
 import type { Settings } from './settings.js'
 import { outboxSmsSender, type SmsSender } from './accounts/sms.js'
@@ -68,6 +70,25 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
+/**
+ * A request the HTTP parser refused (headers too large, a timeout, broken framing) gets the
+ * refusal envelope too, with the parser's status, and its connection is closed. Nothing is
+ * written into a reply already under way on the connection.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+  const replying = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage
+  if (socket.writable && !replying?.headersSent) {
+    const body = JSON.stringify(refused(msg))
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
 
 /**
@@ -110,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     // An address the router cannot read (a bad escape, a parameter over its length) is refused like any other request.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).status(200).send(refused('请求格式错误')),
+    clientErrorHandler: answerClientError,
   })
 
   app.addHook('onSend', async (request, reply) => {
@@ -117,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   limitConnections(app, settings)
+  closeConnectionsOnShutdown(app, settings)
 
   const db = openDatabase(databaseLocation(settings))
   const repos = sqliteRepos(db)

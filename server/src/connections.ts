@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { refused } from './routes/envelope.js'
 import type { Settings } from './settings.js'
 
@@ -42,5 +44,48 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
       return reply.status(200).send(refused(BUSY))
     }
     reply.raw.once('close', () => release(address))
+  })
+}
+
+/**
+ * Lets the service stop while clients hold connections. Node's own close ends only idle
+ * kept-alive connections and stops checking the request timeouts, so a connection that has
+ * not sent a whole request yet (a browser's spare connection, a slow client) would keep the
+ * process alive for ever. At close, every connection without a request being answered is
+ * ended at once; one with a request in progress is ended after its reply, or cut when
+ * `shutdownGraceMs` is up.
+ */
+export function closeConnectionsOnShutdown(app: FastifyInstance, settings: Settings): void {
+  // Each open connection, with its requests being answered.
+  const answering = new Map<Socket, Set<ServerResponse>>()
+  let closing = false
+  app.server.on('connection', (socket: Socket) => {
+    answering.set(socket, new Set())
+    socket.once('close', () => answering.delete(socket))
+  })
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket
+    const replies = answering.get(socket)
+    if (!replies) return
+    replies.add(response)
+    response.once('close', () => {
+      replies.delete(response)
+      if (closing && replies.size === 0) socket.destroySoon()
+    })
+  })
+  app.addHook('preClose', (done) => {
+    closing = true
+    for (const [socket, replies] of answering) {
+      if (replies.size === 0) socket.destroy()
+      // A reply not yet begun tells the client the connection ends with it.
+      for (const response of replies) if (!response.headersSent) response.shouldKeepAlive = false
+    }
+    if (answering.size > 0) {
+      const cut = setTimeout(() => {
+        for (const socket of answering.keys()) socket.destroy()
+      }, settings.shutdownGraceMs)
+      app.server.once('close', () => clearTimeout(cut))
+    }
+    done()
   })
 }

@@ -106,6 +106,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** Time an idle kept-alive connection stays open, in milliseconds. */
   keepAliveTimeoutMs: number
+  /** At shutdown, time the requests in progress have to finish before their connections are cut, in milliseconds. */
+  shutdownGraceMs: number
   /** Open connections of one client address (behind a trusted proxy: requests in progress). */
   connectionsPerAddress: number
   /** Invitation visits one client address may have counted in an hour. */
@@ -279,6 +281,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: positive(env.QUORVEL_HEADERS_TIMEOUT_MS, 10_000),
     requestTimeoutMs: positive(env.QUORVEL_REQUEST_TIMEOUT_MS, 60_000),
     keepAliveTimeoutMs: positive(env.QUORVEL_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    shutdownGraceMs: int(env.QUORVEL_SHUTDOWN_GRACE_MS, 10_000),
     connectionsPerAddress: positive(env.QUORVEL_CONNECTIONS_PER_ADDRESS, 64),
     inviteVisitsPerAddress: positive(env.QUORVEL_INVITE_VISITS_PER_ADDRESS, 20),
     minSpeedBps: int(env.QUORVEL_MIN_SPEED_BPS, 1024),

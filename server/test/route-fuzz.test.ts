@@ -23,6 +23,7 @@ describe('bad requests the fuzzer found', () => {
   afterAll(() => svc.close())
 
   it.each([
+    ['headers over the size limit', `/api/config/list?q=${'x'.repeat(20_000)}`, 431, '请求头过大'],
     ['a broken escape in a path parameter', '/api/hls/%zz/a/1/x/y.ts', 200, '请求格式错误'],
     ["a path parameter over the router's length limit", `/api/avatars/${'x'.repeat(5000)}`, 200, '请求格式错误'],
   ])('answers %s with a refusal envelope', async (_, address, status, msg) => {

@@ -233,7 +233,7 @@ export function casesFor(route: FuzzRoute, rng: Rng, count: number): FuzzCase[] 
       const { value, label } = mutateObject(route.query, rng)
       out.push({ ...base, path: `${path}?${queryText(value as Record<string, unknown>)}`, label: `query ${label}` })
     } else if (choice === 3) {
-      const junk = rng.pick(['a=%zz', '&&&=&', 'a[]=1&a[]=2', '__proto__[polluted]=1', 'constructor[prototype][polluted]=1', `q=${'x'.repeat(4_000)}`, 'current=-1&size=1e9', 'current=1&current=2'])
+      const junk = rng.pick(['a=%zz', '&&&=&', 'a[]=1&a[]=2', '__proto__[polluted]=1', 'constructor[prototype][polluted]=1', `q=${'x'.repeat(20_000)}`, 'current=-1&size=1e9', 'current=1&current=2'])
       out.push({ ...base, path: `${path}?${junk}`, label: `raw query ${junk.slice(0, 30)}` })
     } else if (bodyless) {
       out.push({ ...base, method: 'POST', headers: json, label: 'a POST to a GET route', body: '{}' })
@@ -260,11 +260,8 @@ export function casesFor(route: FuzzRoute, rng: Rng, count: number): FuzzCase[] 
       out.push({ ...base, headers: type ? { 'content-type': type } : {}, body, label: `content type ${JSON.stringify(type)}${body.length > 1e6 ? ' (over the size limit)' : ''}` })
     }
   }
-  // A request line past the HTTP parser's header limit is answered by the parser itself (431), not by a route.
-  return out.filter((c) => c.path.length <= MAX_REQUEST_PATH)
+  return out
 }
-
-const MAX_REQUEST_PATH = 6_000
 
 /** The routes a service declares, read as they are added. */
 export function routeCollector(): { routes: FuzzRoute[]; onRoute(route: RouteOptions): void } {

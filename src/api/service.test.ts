@@ -17,7 +17,7 @@ const answers: Record<string, (res: http.ServerResponse) => void> = {
   '/api/m/user/info': (res) => json(res, 200, { code: signedOutCode, msg: '未登录', data: null }),
   '/api/task/rename': (res) => json(res, 200, { code: 500, msg: '名称不能为空', data: null }),
   '/api/collect/clear': (res) => json(res, 200, { code: 200, msg: 'ok', data: null }),
-  '/api/version/info': (res) => json(res, 502, { code: 502, msg: '服务维护中', data: null }),
+  '/api/version/info': (res) => versionAnswer(res),
   '/api/magnet/uploadFile': (res) => json(res, 503, {}),
   '/api/notice/list': (res) => {
     res.writeHead(200, { 'content-type': 'text/html' })
@@ -34,6 +34,8 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 let signedOutCode = 60001
+const maintenance = (res: http.ServerResponse) => json(res, 502, { code: 502, msg: '服务维护中', data: null })
+let versionAnswer = maintenance
 let server: http.Server
 let apiUrl = ''
 let seen: Seen[] = []
@@ -65,6 +67,7 @@ const SIGNED_IN = { userInfo: { id: 7, sessionKey: 'k-123', nickName: 'x' } }
 // Generous, so that a loaded machine does not turn a reply into a time-out; the time-out test sets its own.
 function setup(script: MemoryScript = {}, timeout = 5000): { mem: MemoryPlatform; ctx: AppContext } {
   seen = []
+  versionAnswer = maintenance
   const mem = createMemoryPlatform({ http: 'fetch', ...script })
   const ctx = createAppContext(mem, { config: { apiUrl, updateSiteUrl: 'https://get.quorvel.example/app' }, timeout })
   return { mem, ctx }
@@ -122,6 +125,39 @@ describe('transport-error rule', () => {
       ['服务维护中', 2000],
     ])
     expect(mem.kinds().filter((k) => k !== 'request')).toEqual(['toast', 'splashClose', 'push', 'browser', 'hideLoading', 'toast'])
+  })
+
+  it.each([
+    ['a 404 envelope', (res: http.ServerResponse) => json(res, 404, { code: 404, msg: '接口不存在', data: null }), ['获取失败!!', '接口不存在']],
+    ['a 500 page', (res: http.ServerResponse) => json(res, 500, 'oops'), ['获取失败!!']],
+  ])('the service answering the version check with %s still offers the site', async (_, answer, toasts) => {
+    const { mem, ctx } = setup()
+    versionAnswer = answer
+    await ctx.api.getVersion({})
+    expect(mem.pageStack.pushed).toEqual(['/pages/mine/version'])
+    expect(mem.browser.opens.map((o) => o.url)).toEqual(['https://get.quorvel.example/app'])
+    expect(mem.feedback.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it.each([
+    ['a proxy\'s 502 page', (res: http.ServerResponse) => {
+      res.writeHead(502, { 'content-type': 'text/html' })
+      res.end('<html>Bad Gateway</html>')
+    }],
+    ['a proxy\'s empty 504', (res: http.ServerResponse) => json(res, 504, '')],
+    ['a captive portal\'s page', (res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end('<html>sign in to the network</html>')
+    }],
+    ['a dropped connection', (res: http.ServerResponse) => res.socket?.destroy()],
+  ])('a version check that never reaches the service (%s) opens nothing', async (_, answer) => {
+    const { mem, ctx } = setup()
+    versionAnswer = answer
+    await expect(ctx.api.getVersion({})).resolves.toBeUndefined()
+    expect(mem.pageStack.pushes).toEqual([])
+    expect(mem.browser.opens).toEqual([])
+    expect(mem.feedback.toasts.map((t) => t.title)).toEqual(['获取失败!!'])
+    expect(mem.splash.isUp()).toBe(false)
   })
 
   it('asks to open the site by hand when the browser cannot open it', async () => {

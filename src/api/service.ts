@@ -10,6 +10,8 @@ export const REQUEST_TIMEOUT = 10_000
 export const UPLOAD_TIMEOUT = 60_000
 /** The one path whose transport failure sends the user to the update screen. */
 export const VERSION_PATH = '/version/info'
+/** What a proxy answers for a service behind it that is down or too slow. */
+const GATEWAY_FAILURES = [502, 503, 504]
 
 export interface CallOptions {
   /** Fields become query parameters (GET). */
@@ -54,6 +56,16 @@ export interface ServiceClientOptions {
 
 function isEnvelope(data: unknown): data is ApiEnvelope {
   return typeof data === 'object' && data !== null && !Array.isArray(data) && 'code' in data
+}
+
+/**
+ * Whether a failed reply came from the service itself: an HTTP error status, but not a proxy's
+ * page saying the service behind it is down. No reply, a time-out or a 2xx page that is no envelope
+ * (a captive portal) mean the service was never reached.
+ */
+function serviceAnswered(reply: HttpResponse | undefined): boolean {
+  if (!reply || (reply.status >= 200 && reply.status <= 299)) return false
+  return !GATEWAY_FAILURES.includes(reply.status) || isEnvelope(reply.data)
 }
 
 function hostName(address: string): string {
@@ -116,7 +128,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     } catch {
       // A splash that is already gone needs nothing.
     }
-    if (path === VERSION_PATH) await offerUpdateSite()
+    // Only a service that answers the version check with an error may want a newer app; one that
+    // cannot be reached (stopped, offline behind a working network) says nothing about the app.
+    if (path === VERSION_PATH && serviceAnswered(reply)) await offerUpdateSite()
     feedback.hideLoading()
     const body = reply?.data
     if (!told && isEnvelope(body) && body.code !== null && body.code !== undefined && String(body.code) !== '') {

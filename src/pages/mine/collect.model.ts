@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import type { LoadStatus } from '../../platform/types'
 import type { PageEnvelope } from '../../api/records'
 import { screenUrl } from '../addresses'
+import { createPageLoader, type PagedState } from '../pagedList'
 import { TAB_INDEX, defineScreenModel } from '../screenModel'
 
 /** One collected link as the service lists it. */
@@ -37,12 +37,8 @@ export function getIcon(category: unknown): CollectIcon {
   return 'folder'
 }
 
-export interface CollectState {
+export interface CollectState extends PagedState {
   collectList: CollectionRecord[]
-  queryParams: { current: number; size: number }
-  loadStatus: LoadStatus
-  /** The last page asked for did not arrive: the list offers a retry instead of its end. */
-  loadFailed: boolean
   selectCollect: CollectionRecord | undefined
   selectCreateTask: CollectionRecord | undefined
   singleTaskPopupShow: boolean
@@ -70,37 +66,17 @@ export function createCollectModel(ctx: AppContext) {
     renameTitle: '',
   })
 
-  async function getCollectList(): Promise<void> {
-    if (state.loadStatus !== 'loadmore') return
-    state.loadStatus = 'loading'
-    const { current, size } = state.queryParams
-    const res = await api.getCollectList<PageEnvelope<CollectionRecord>>({ current, size })
-    // A reply for a page the list no longer waits for (it started over meanwhile) is dropped.
-    const awaited = current === state.queryParams.current && size === state.queryParams.size
-    if (!res) {
-      // Not the end of the list: stop the indicators and offer a retry.
-      if (awaited && state.loadStatus === 'loading') {
-        state.loadStatus = 'loadmore'
-        state.loadFailed = true
-      }
-      pageStack.stopPullDownRefresh()
-      return
-    }
-    const page = res.data
-    if (awaited) {
-      state.loadFailed = false
-      if (Array.isArray(page?.records)) state.collectList.push(...page.records)
-      state.loadStatus = Number(page?.current) >= Number(page?.pages) || !(Number(page?.pages) > 0) ? 'nomore' : 'loadmore'
-      state.queryParams.current += 1
-    }
-    pageStack.stopPullDownRefresh()
-  }
+  const pages = createPageLoader<CollectionRecord>(state, {
+    fetch: (asked) => api.getCollectList<PageEnvelope<CollectionRecord>>(asked),
+    received: (records) => state.collectList.push(...records),
+    settled: () => pageStack.stopPullDownRefresh(),
+  })
+  const getCollectList = pages.load
+  const { loadMore, retry } = pages
 
   function refresh(): void {
-    state.loadStatus = 'loadmore'
-    state.loadFailed = false
+    pages.restart(PAGE_SIZE)
     state.collectList = []
-    state.queryParams = { current: 1, size: PAGE_SIZE }
   }
 
   /** The trash icon asks first: one stray tap would otherwise lose every collection. */
@@ -111,17 +87,6 @@ export function createCollectModel(ctx: AppContext) {
     if (!res) return
     refresh()
     feedback.toast({ title: '清空成功', icon: 'none' })
-  }
-
-  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
-  function loadMore(): void {
-    if (!state.loadFailed) void getCollectList()
-  }
-
-  /** The failure's retry: asks again for the page that failed. */
-  function retry(): void {
-    state.loadFailed = false
-    void getCollectList()
   }
 
   function showMore(record: CollectionRecord): void {

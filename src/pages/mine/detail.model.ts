@@ -3,16 +3,12 @@ import type { PointsRecord, UserInfo } from '../../api/records'
 import { createTn } from '../../common/tn'
 import { refreshStoredUser, storedUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
-import type { LoadStatus } from '../../platform/types'
+import { createPageLoader, type PagedState } from '../pagedList'
 import { createModelScope, defineScreenModel } from '../screenModel'
 
-export interface DetailState {
-  queryParams: { current: number; size: number }
+export interface DetailState extends PagedState {
   reocrdList: PointsRecord[]
   userInfo: Partial<UserInfo>
-  loadStatus: LoadStatus
-  /** The last page asked for did not arrive: the list offers a retry instead of its end. */
-  loadFailed: boolean
 }
 
 /** A ledger amount with its sign: "-" for points spent, "+" for anything else. */
@@ -35,34 +31,12 @@ export function createDetailModel(ctx: AppContext) {
     loadFailed: false,
   })
 
-  /** Only from "loadmore": one page at a time. */
-  const getPointsRecordList = async () => {
-    if (state.loadStatus !== 'loadmore') return
-    state.loadStatus = 'loading'
-    const res = await ctx.api.getPointsRecordList({ ...state.queryParams })
-    if (!res) {
-      // Not the end of the ledger: stop the indicator and offer a retry.
-      state.loadStatus = 'loadmore'
-      state.loadFailed = true
-      return
-    }
-    state.loadFailed = false
-    const page = res.data
-    state.reocrdList.push(...(Array.isArray(page?.records) ? page.records : []))
-    state.loadStatus = (page?.current ?? 0) >= (page?.pages ?? 0) ? 'nomore' : 'loadmore'
-    state.queryParams.current += 1
-  }
-
-  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
-  const loadMore = () => {
-    if (!state.loadFailed) void getPointsRecordList()
-  }
-
-  /** The failure's retry: asks again for the page that failed. */
-  const retry = () => {
-    state.loadFailed = false
-    void getPointsRecordList()
-  }
+  const pages = createPageLoader<PointsRecord>(state, {
+    fetch: (asked) => ctx.api.getPointsRecordList(asked),
+    received: (records) => state.reocrdList.push(...records),
+  })
+  const getPointsRecordList = pages.load
+  const { loadMore, retry } = pages
 
   const refreshUserInfo = async () => {
     const user = await refreshStoredUser(ctx)

@@ -1,10 +1,10 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../context'
-import type { LoadStatus } from '../../platform/types'
 import type { PageEnvelope } from '../../api/records'
 import { StoreKeys } from '../../common/storeKeys'
 import defaultBg from '../../static/image/base-bg.svg'
 import { screenUrl } from '../addresses'
+import { createPageLoader, type PagedState } from '../pagedList'
 import { defineScreenModel } from '../screenModel'
 import { choosePlayer } from '../task/fileList'
 
@@ -27,11 +27,7 @@ export const PAGE_SIZE = 10
 export const CAROUSEL_INTERVAL = 5000
 export const CAROUSEL_DURATION = 500
 
-export interface HistoryState {
-  queryParams: { current: number; size: number }
-  loadStatus: LoadStatus
-  /** The last page asked for did not arrive: the list offers a retry instead of its end. */
-  loadFailed: boolean
+export interface HistoryState extends PagedState {
   historyVodList: HistoryRecord[]
   swiperList: HistoryRecord[]
   cardCur: number
@@ -59,54 +55,25 @@ export function createHistoryModel(ctx: AppContext) {
     bgUrl: '',
   })
 
-  async function getHistoryList(): Promise<void> {
-    if (state.loadStatus !== 'loadmore') return
-    state.loadStatus = 'loading'
-    const asked = { ...state.queryParams }
-    const res = await api.getHistoryList<PageEnvelope<HistoryRecord>>(asked)
-    // A reply for a page the list no longer waits for (it started over meanwhile) is dropped.
-    const awaited = asked.current === state.queryParams.current
-    if (!res) {
-      // Not the end of the list: stop the indicators and offer a retry.
-      if (awaited && state.loadStatus === 'loading') {
-        state.loadStatus = 'loadmore'
-        state.loadFailed = true
+  const pages = createPageLoader<HistoryRecord>(state, {
+    fetch: (asked) => api.getHistoryList<PageEnvelope<HistoryRecord>>(asked),
+    received: (records, asked) => {
+      if (asked.current === 1) {
+        state.swiperList = records
+        state.cardCur = 0
+        state.historyVodList = []
       }
-      pageStack.stopPullDownRefresh()
-      return
-    }
-    if (!awaited) return
-    state.loadFailed = false
-    const records = Array.isArray(res.data?.records) ? res.data.records : []
-    if (asked.current === 1) {
-      state.swiperList = records
-      state.cardCur = 0
-      state.historyVodList = []
-    }
-    state.historyVodList.push(...records)
-    const pages = Number(res.data?.pages)
-    state.loadStatus = Number(res.data?.current) >= pages || !(pages > 0) ? 'nomore' : 'loadmore'
-    state.queryParams.current += 1
-    pageStack.stopPullDownRefresh()
-  }
+      state.historyVodList.push(...records)
+    },
+    settled: () => pageStack.stopPullDownRefresh(),
+  })
+  const getHistoryList = pages.load
+  const { loadMore, retry } = pages
 
   /** Starts over; the carousel keeps its cards until page 1 comes again. */
   function refresh(): void {
-    state.loadStatus = 'loadmore'
-    state.loadFailed = false
+    pages.restart(PAGE_SIZE)
     state.historyVodList = []
-    state.queryParams = { current: 1, size: PAGE_SIZE }
-  }
-
-  /** Reaching the bottom asks for the next page; after a failure only the retry does. */
-  function loadMore(): void {
-    if (!state.loadFailed) void getHistoryList()
-  }
-
-  /** The failure's retry: asks again for the page that failed. */
-  function retry(): void {
-    state.loadFailed = false
-    void getHistoryList()
   }
 
   async function clearHistory(): Promise<void> {
