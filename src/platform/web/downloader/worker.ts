@@ -55,8 +55,9 @@ async function readInto(body: ReadableStream<Uint8Array>, write: (bytes: Uint8Ar
   if (reader) {
     for (;;) {
       const { done, value } = await reader.read(new Uint8Array(buffer, filled, BATCH_BYTES - filled))
+      // Each read takes the buffer and hands it back in its answer, the last one (done) included.
+      if (value) buffer = value.buffer as ArrayBuffer
       if (done || !value) break
-      buffer = value.buffer as ArrayBuffer
       filled += value.byteLength
       if (filled === BATCH_BYTES) flush()
       onRead(filled)
