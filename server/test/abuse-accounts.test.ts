@@ -8,6 +8,8 @@ import { startService, type TestService } from './helpers.js'
 import { postFrom } from './raw-http.js'
 
 const WRONG = '手机号或密码错误'
+const CHECKING = '登录请求过于频繁,请稍后再试'
+const TOO_MANY = '登录失败次数过多,请稍后再试'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -22,20 +24,31 @@ function counts(replies: { msg: string }[]): Record<string, number> {
 }
 
 describe('sign-in bursts', () => {
-  it('counts guesses sent at once like guesses sent one by one: the right password after 99 wrong ones stays out', async () => {
+  it('counts guesses sent at once like guesses sent one by one: the allowance of checks holds, the right password included', async () => {
     // Room for the hundred connections, to test the lockout rather than the connection cap.
     svc = await startService({ QUORVEL_CONNECTIONS_PER_ADDRESS: '200' })
     const phone = '13900001001'
     expect((await svc.call('POST', '/m/user/register', { phone, password: 'right-one' })).code).toBe(200)
     const guesses = Array.from({ length: 100 }, (_, i) => (i === 99 ? 'right-one' : `wrong-${i}`))
     const replies = await Promise.all(guesses.map((password) => postFrom(svc!.origin, '/m/user/login', { phone, password })))
-    expect(replies.at(-1)!.code).toBe(500)
-    expect(replies.every((r) => r.code === 500 && r.data === null)).toBe(true)
-    // At most the phone's allowance was checked at all.
-    expect(counts(replies)[WRONG] ?? 0).toBeLessThanOrEqual(5)
-    // Guesses one after another meet the lock.
-    for (let i = 0; i < 5; i++) await svc.call('POST', '/m/user/login', { phone, password: `again-${i}` })
-    expect((await svc.call('POST', '/m/user/login', { phone, password: 'right-one' })).msg).toBe('登录失败次数过多,请稍后再试')
+    // The order in which a burst reaches the service is not the order it was sent in: the right
+    // password may be checked among the first few, which is a sign-in within the allowance. What
+    // holds whatever the order: at most the allowance is checked, and every other guess is
+    // refused unchecked.
+    const rightGotIn = replies.at(-1)!.code === 200
+    expect(replies.slice(0, -1).every((r) => r.code === 500 && r.data === null)).toBe(true)
+    const seen = counts(replies.slice(0, -1))
+    expect((seen[WRONG] ?? 0) + (rightGotIn ? 1 : 0)).toBeLessThanOrEqual(5)
+    expect(Object.keys(seen).every((msg) => [WRONG, CHECKING, TOO_MANY].includes(msg))).toBe(true)
+    if (!rightGotIn) expect([WRONG, CHECKING, TOO_MANY]).toContain(replies.at(-1)!.msg)
+    // Guesses one after another meet the lock once the allowance is used up (all of it that the
+    // burst left, or less when its sign-in started the count afresh), and then the right one stays out.
+    const sequential: string[] = []
+    while (sequential.length <= 5 && sequential.at(-1) !== TOO_MANY) sequential.push((await svc.call('POST', '/m/user/login', { phone, password: `again-${sequential.length}` })).msg)
+    expect(sequential.at(-1)).toBe(TOO_MANY)
+    expect(sequential.slice(0, -1).every((msg) => msg === WRONG)).toBe(true)
+    if (!rightGotIn) expect(sequential.length - 1).toBe(5 - (seen[WRONG] ?? 0))
+    expect((await svc.call('POST', '/m/user/login', { phone, password: 'right-one' })).msg).toBe(TOO_MANY)
     expect((await svc.call('POST', '/m/user/register', { phone: '13900001002', password: 'another1' })).code).toBe(200)
     expect((await postFrom(svc.origin, '/m/user/login', { phone: '13900001002', password: 'another1' }, '127.0.0.2')).code).toBe(200)
   })
