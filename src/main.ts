@@ -3,6 +3,7 @@ import { screens } from './pages/screens'
 import { createWebPlatform, mountApp } from './platform/web'
 import { createBrowserUpdater } from './platform/web/updater'
 import { startServiceWorker } from './platform/web/serviceWorker'
+import { warmScreens } from './platform/web/warmScreens'
 import { createConfig } from './config'
 import { createAppContext } from './services'
 import { screenUrl } from './pages/addresses'
@@ -66,5 +67,5 @@ const mounted = mountApp({
 // `ready` settles in the frame that shows the first screen; the timers fire once it is painted, each
 // a task of its own, so that a tap made meanwhile is answered between them rather than after all.
 void mounted.ready.then(() => {
-  for (const step of [registerMagnetHandler, afterFirstFrame.open, startServiceWorker]) setTimeout(step, 0)
+  for (const step of [registerMagnetHandler, afterFirstFrame.open, startServiceWorker, () => warmScreens(screens)]) setTimeout(step, 0)
 })
