@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { reportRow } from './report'
 
 const STREAM_BYTES = 512 * 1024 ** 2
 const DOWNLOAD_BYTES = 512 * 1024 ** 2
@@ -242,8 +243,10 @@ async function measure(): Promise<void> {
       counted = { done: counted.done + r.done, refused: counted.refused + r.refused, seconds: counted.seconds + r.seconds }
     }
     let missed = 0
+    const ratios: Record<string, number> = {}
     for (const what of ['stream', 'download'] as const) {
       const ratio = median(loaded[what]) / median(idle[what])
+      ratios[what] = ratio
       const ok = ratio >= 0.9
       if (!ok) missed++
       const label = what === 'stream' ? 'drive streaming' : 'http download'
@@ -253,6 +256,16 @@ async function measure(): Promise<void> {
     }
     console.log(`sign-ins during the storms: ${(counted.done / counted.seconds).toFixed(1)} a second answered, ${counted.refused} refused`)
     await signIns.close()
+    const mib = (xs: number[]) => median(xs).toFixed(0)
+    reportRow({
+      name: 'signin-io',
+      setup: `a ${STREAM_BYTES / 1024 ** 2} MiB drive file streamed through its download link and a ${DOWNLOAD_BYTES / 1024 ** 2} MiB http task from a loopback server, each idle and while ${SIGNERS} users sign in at once again and again; ${ROUNDS} alternating rounds, medians; service, source, users signing in and the measuring client in separate processes`,
+      figures:
+        `streaming ${mib(idle.stream)} MiB/s idle, ${mib(loaded.stream)} MiB/s during the sign-ins (ratio ${ratios.stream.toFixed(2)}); ` +
+        `download ${mib(idle.download)} against ${mib(loaded.download)} MiB/s (${ratios.download.toFixed(2)}); ${(counted.done / counted.seconds).toFixed(0)} sign-ins answered a second`,
+      goal: 'both ratios >= 0.9',
+      met: missed === 0,
+    })
     if (missed) process.exitCode = 1
   } finally {
     sourceProcess.kill()
