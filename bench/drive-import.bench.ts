@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ImportTimings } from '../server/src/drive/importer.js'
 import { startService } from '../server/test/helpers.js'
+import { reportRow } from './report'
 
 const FOLDERS = 100
 const FILES_PER_FOLDER = 999
@@ -91,7 +92,18 @@ try {
       ` (both in the walker, beside the inserts), insert ${median(runs.map((r) => r.timings.insertMs)).toFixed(0)} ms`,
   )
   console.log(`  listing:      a folder of ${listed} files in ${pages} pages, ${pageMs.toFixed(1)} ms a page (goal < 10 ms) ${verdict(pageMs < 10)}`)
-  if (ms >= 4000 || rate < 25_000 || rss >= 64 || pageMs >= 10) process.exitCode = 1
+  const met = ms < 4000 && rate >= 25_000 && rss < 64 && pageMs < 10
+  reportRow({
+    name: 'drive-import',
+    setup: `${FOLDERS} folders of ${FILES_PER_FOLDER} small files, ${ENTRIES.toLocaleString('en')} entries an import, into one service: a warm-up, then the median of ${RUNS}`,
+    figures:
+      `${(ms / 1000).toFixed(2)} s an import (${Math.round(rate).toLocaleString('en')} entries/s; fastest run ${(Math.min(...runs.map((r) => r.ms)) / 1000).toFixed(2)} s), resident memory +${rss.toFixed(0)} MB at most;` +
+      ` walk ${(median(runs.map((r) => r.timings.walkMs)) / 1000).toFixed(1)} s and hash ${(median(runs.map((r) => r.timings.hashMs)) / 1000).toFixed(1)} s in the walker beside ${(median(runs.map((r) => r.timings.insertMs)) / 1000).toFixed(1)} s of inserts;` +
+      ` a folder of ${listed} files listed at ${pageMs.toFixed(1)} ms a page; before: 19 s in the audit`,
+    goal: '< 4 s (>= 25,000 entries/s), memory < 64 MB, < 10 ms a page',
+    met,
+  })
+  if (!met) process.exitCode = 1
 } finally {
   await svc.close()
 }

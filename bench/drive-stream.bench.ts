@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { addUser, jobDir } from '../server/test/drive-fixtures.js'
 import { startService } from '../server/test/helpers.js'
+import { reportRow } from './report'
 
 const SIZE = 1024 ** 3
 const HALF = SIZE / 2
@@ -184,7 +185,18 @@ try {
   )
   console.log(`  beside it:       nginx with sendfile, full GET ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that)`)
   console.log(`  load average during the run: ${os.loadavg()[0]?.toFixed(0)} on ${os.cpus().length} CPUs`)
-  if (fullRatio < 0.9 || rangeRatio < 0.9 || seekRatio > 1.5) process.exitCode = 1
+  const met = fullRatio >= 0.9 && rangeRatio >= 0.9 && seekRatio <= 1.5
+  reportRow({
+    name: 'drive-stream',
+    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges on one connection`,
+    figures:
+      `full GET ${mbs(median(full.service))} against ${mbs(median(full.nginx))}: ${fullRatio.toFixed(2)}x; 512 MiB range ${mbs(median(ranged.service))} against ${mbs(median(ranged.nginx))}: ${rangeRatio.toFixed(2)}x;` +
+      ` seeks p50 ${median(seeks.service).toFixed(2)} against ${median(seeks.nginx).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (p95 ${quantile(seeks.service, 0.95).toFixed(1)} against ${quantile(seeks.nginx, 0.95).toFixed(1)} ms);` +
+      ` nginx with \`sendfile on\` ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that); before: 0.25x of nginx with sendfile, seeks 5.1x`,
+    goal: '>= 0.9x for full and ranged reads, seeks p50 <= 1.5x',
+    met,
+  })
+  if (!met) process.exitCode = 1
 } finally {
   for (const child of nginxes) child.kill()
   await svc.close()

@@ -1,6 +1,7 @@
 // A task of 1 GiB from a loopback server, through the service, timed from its creation until the
-// task reads complete (the download, then its import into the drive: moved and hashed), side by
-// side with `curl -o` saving the same file.
+// task reads complete (the download, then its import into the drive: moved and recorded), side by
+// side with `curl -o` saving the same file. A first task warms the service up (its resident memory
+// is printed, not counted: code loaded and compiled once, the heap sized).
 // Goals: at least 0.9 of curl's throughput; the process's resident memory grows by at most 64 MB.
 import { spawn, spawnSync } from 'node:child_process'
 import { subscribe } from 'node:diagnostics_channel'
@@ -10,6 +11,7 @@ import path from 'node:path'
 import type { ImportTimings } from '../server/src/drive/importer.js'
 import { addUser, type TestUser } from '../server/test/drive-fixtures.js'
 import { startService, type TestService } from '../server/test/helpers.js'
+import { reportRow } from './report'
 
 const SIZE = 1024 ** 3
 const ROUNDS = 5
@@ -103,6 +105,8 @@ try {
   let taskBest = 0
   let rssWorst = 0
   const imports: number[] = []
+  const warm = await taskRun(svc, user, server.url)
+  console.log(`warm-up: task to complete ${mb(warm.throughput)} MB/s, RSS growth ${mb(warm.rssGrowth)} MB (not counted)`)
   for (let round = 1; round <= ROUNDS; round++) {
     const c = curl(server.url, dir)
     const t = await taskRun(svc, user, server.url)
@@ -110,16 +114,25 @@ try {
     taskBest = Math.max(taskBest, t.throughput)
     rssWorst = Math.max(rssWorst, t.rssGrowth)
     imports.push(t.importMs)
-    console.log(`round ${round}: curl ${mb(c)} MB/s, task to complete ${mb(t.throughput)} MB/s (of which the drive import ${t.importMs.toFixed(0)} ms), RSS growth ${mb(t.rssGrowth)} MB`)
+    console.log(`round ${round}: curl ${mb(c)} MB/s, task to complete ${mb(t.throughput)} MB/s (of which the drive import ${t.importMs.toFixed(1)} ms), RSS growth ${mb(t.rssGrowth)} MB`)
   }
   const ratio = taskBest / curlBest
   const ratioOk = ratio >= 0.9
   const rssOk = rssWorst <= 64e6
   console.log(`\n1 GiB over loopback (best of ${ROUNDS})`)
   console.log(`  curl -o:             ${mb(curlBest)} MB/s`)
-  console.log(`  task to complete:    ${mb(taskBest)} MB/s (the drive import took ${Math.min(...imports).toFixed(0)}-${Math.max(...imports).toFixed(0)} ms of it)`)
-  console.log(`  ratio task/curl:     ${ratio.toFixed(2)} (goal >= 0.90) ${ratioOk ? 'met' : 'MISSED'}`)
+  console.log(`  task to complete:    ${mb(taskBest)} MB/s (the drive import took ${Math.min(...imports).toFixed(1)}-${Math.max(...imports).toFixed(1)} ms of it)`)
+  console.log(`  ratio task/curl:     ${ratio.toFixed(3)} (goal >= 0.900) ${ratioOk ? 'met' : 'MISSED'}`)
   console.log(`  RSS growth:          ${mb(rssWorst)} MB (goal <= 64 MB) ${rssOk ? 'met' : 'MISSED'}`)
+  reportRow({
+    name: 'engine-download',
+    setup: `a 1 GiB http task from a loopback server through the service, until it reads complete, drive import included; best of ${ROUNDS} after a warm-up task, against \`curl -o\``,
+    figures:
+      `${(taskBest / 1e6).toFixed(0)} against ${(curlBest / 1e6).toFixed(0)} MB/s for curl: ratio ${ratio.toFixed(3)}; the drive import ${Math.min(...imports).toFixed(1)}-${Math.max(...imports).toFixed(1)} ms` +
+      ` (the file hashed as it is written); resident memory +${mb(rssWorst)} MB at most (+${mb(warm.rssGrowth)} MB in the warm-up); before: ratio 0.42 at load 150, 0.42 again here at load 5 (the import hashing the file after the download, 0.8 s)`,
+    goal: 'ratio >= 0.9, memory <= 64 MB',
+    met: ratioOk && rssOk,
+  })
   if (!ratioOk || !rssOk) process.exitCode = 1
 } finally {
   server.stop()

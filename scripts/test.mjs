@@ -2,7 +2,7 @@
 // browser journeys (they need the build).
 import { holdMachineLock, run, runCaptured } from './run.mjs'
 
-holdMachineLock()
+holdMachineLock({ gate: true })
 
 const checks = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],

@@ -196,6 +196,7 @@ describe('file details and content links', () => {
     it.each([
       ['no range', {}, 200, 0, big.length - 1],
       ['a slice across two reads', { range: `bytes=${2 * MiB - 10}-${4 * MiB + 10}` }, 206, 2 * MiB - 10, 4 * MiB + 10],
+      ['a 1 MiB slice, read at once', { range: `bytes=${MiB + 5}-${2 * MiB + 4}` }, 206, MiB + 5, 2 * MiB + 4],
       ['an open-ended range', { range: `bytes=${3 * MiB}-` }, 206, 3 * MiB, big.length - 1],
       ['a suffix', { range: `bytes=-${MiB + 1}` }, 206, big.length - MiB - 1, big.length - 1],
       ['a suffix longer than the file', { range: `bytes=-${10 * MiB}` }, 206, 0, big.length - 1],
@@ -241,6 +242,12 @@ describe('file details and content links', () => {
     })
     // /api/content/<variant>/<seq>/<expires>/<signature>/<name>
     const withParts = (change: Record<number, string>) => parts.map((part, i) => change[i] ?? part).join('/')
+
+    it('accepts a link signed with the key but never handed out here (another process of the service made it)', async () => {
+      const later = Number(parts[5]) + 7
+      const res = await fetch(svc.origin + withParts({ 5: String(later), 6: links.signature('i', Number(parts[4]), later) }))
+      expect(res.status).toBe(200)
+    })
 
     it('refuses an expired link even when it is correctly signed', async () => {
       const past = Math.floor(Date.now() / 1000) - 60

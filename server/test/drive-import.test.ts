@@ -112,3 +112,27 @@ describe('drive import of a folder', () => {
     expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
   })
 })
+
+describe('drive import of a file its writer hashed as it wrote it', () => {
+  let svc: TestService
+  let user: TestUser
+  beforeAll(async () => {
+    svc = await startService()
+    user = addUser(svc)
+  })
+  afterAll(() => svc.close())
+
+  // A hash that is not the content's shows which one was recorded.
+  const writers = 'a'.repeat(40)
+  it.each([
+    ['takes the writer’s hash, reading only the first bytes for the type', pdfHead.length, writers],
+    ['hashes the file itself when it no longer has the size that was hashed', pdfHead.length + 1, sha1(pdfHead)],
+  ])('%s', async (_label, hashedSize, recorded) => {
+    const { jobId, dir } = jobDir(svc)
+    const file = path.join(dir, '报告')
+    writeFileSync(file, pdfHead)
+    const top = await svc.app.drive.importResult(user.id, jobId, { path: file, kind: 'drive#file', name: '报告', totalBytes: hashedSize, sha1: writers })
+    const row = svc.app.db.prepare('SELECT * FROM drive_entries WHERE id = ?').get(top.fileId) as EntryRow
+    expect([top.kind, top.size, row.size, row.hash, row.mime_type, row.category]).toEqual(['drive#file', pdfHead.length, pdfHead.length, recorded, 'application/pdf', 'TEXT'])
+  })
+})

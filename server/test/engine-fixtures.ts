@@ -14,6 +14,11 @@ export function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex')
 }
 
+/** The drive's hash of a file's content. */
+export function sha1(data: Buffer | string): string {
+  return createHash('sha1').update(data).digest('hex')
+}
+
 /** Deterministic bytes, so a test's content is reproducible. */
 export function patternBytes(size: number, seed = 1): Buffer {
   const out = Buffer.alloc(size)

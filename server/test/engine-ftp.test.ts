@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { FileSystem, FtpSrv } from 'ftp-srv'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { makeEngine, patternBytes, sha256 } from './engine-fixtures.js'
+import { makeEngine, patternBytes, sha1, sha256 } from './engine-fixtures.js'
 
 const body = patternBytes(2 * 1024 * 1024 + 5, 7)
 const silentLog: any = { child: () => silentLog, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} }
@@ -75,6 +75,7 @@ describe('ftp downloads', () => {
       const id = h.engine.submit({ userId: 1, url: url(origin), kind: 'ftp' })
       expect(await h.settle(id)).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE', name: 'data 1.bin', totalBytes: body.length })
       expect(h.imported.get(id)?.sha).toBe(sha256(body))
+      expect(h.imported.get(id)?.result.sha1).toBe(sha1(body))
     } finally {
       await h.close()
     }
@@ -101,6 +102,7 @@ describe('ftp downloads', () => {
       const id = h.engine.submit({ userId: 1, url: `ftp://${origin}/pub/data%201.bin`, kind: 'ftp' })
       expect((await h.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
       expect(h.imported.get(id)?.sha).toBe(sha256(body))
+      expect(h.imported.get(id)?.result.sha1).toBe(sha1(body))
       expect(behaviour.starts).toHaveLength(2)
       expect(behaviour.starts[0]).toBe(0)
       expect(behaviour.starts[1]).toBe(1024 * 1024)
@@ -120,6 +122,7 @@ describe('ftp downloads', () => {
     try {
       expect((await second.settle(id)).phase).toBe('PHASE_TYPE_COMPLETE')
       expect(second.imported.get(id)?.sha).toBe(sha256(body))
+      expect(second.imported.get(id)?.result.sha1).toBe(sha1(body))
       // Every byte that had arrived when the service stopped was kept.
       expect(behaviour.starts[behaviour.starts.length - 1]).toBe(512 * 1024)
     } finally {

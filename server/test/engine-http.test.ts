@@ -4,10 +4,12 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../src/db/index.js'
 import { createEngine, type Backend } from '../src/engine/index.js'
-import { makeEngine, patternBytes, serveBody, sha256, startHttp, type Fixture, type Harness } from './engine-fixtures.js'
+import { makeEngine, patternBytes, serveBody, sha1, sha256, startHttp, type Fixture, type Harness } from './engine-fixtures.js'
 
 const body = patternBytes(3 * 1024 * 1024 + 17)
 const bodySha = sha256(body)
+// The backend hashes what it writes, so the drive need not read the file again.
+const bodySha1 = sha1(body)
 
 /**
  * Writes body[start..end] in pieces, waiting `delayMs` between them. After `cutAfter` bytes it
@@ -53,6 +55,7 @@ describe('http downloads', () => {
     const view = await h.settle(id)
     expect(view).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE', progress: 100, name: '电影.bin', totalBytes: body.length, doneBytes: body.length, message: '' })
     expect(h.imported.get(id)?.sha).toBe(bodySha)
+    expect(h.imported.get(id)?.result.sha1).toBe(bodySha1)
     expect(view.result).toMatchObject({ kind: 'drive#file', name: '电影.bin', totalBytes: body.length })
     expect(existsSync(path.join(h.dataDir, 'jobs', id))).toBe(false)
   })
@@ -90,6 +93,7 @@ describe('http downloads', () => {
     const view = await harness.settle(id)
     expect(view).toMatchObject({ phase: 'PHASE_TYPE_COMPLETE', name: 'stream', totalBytes: body.length })
     expect(harness.imported.get(id)?.sha).toBe(bodySha)
+    expect(harness.imported.get(id)?.result.sha1).toBe(bodySha1)
   })
 
   it.each([
@@ -109,6 +113,7 @@ describe('http downloads', () => {
     const view = await harness.settle(id)
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(harness.imported.get(id)?.sha).toBe(bodySha)
+    expect(harness.imported.get(id)?.result.sha1).toBe(bodySha1)
     expect(requests).toBe(2)
     expect(seenRanges[0]).toBe('')
     // The second attempt asks for exactly the rest, whether or not the server honours it:
@@ -252,6 +257,7 @@ describe('http downloads', () => {
     const view = await second.settle(id)
     expect(view.phase).toBe('PHASE_TYPE_COMPLETE')
     expect(second.imported.get(id)?.sha).toBe(bodySha)
+    expect(second.imported.get(id)?.result.sha1).toBe(bodySha1)
     expect(seenRanges).toHaveLength(2)
     expect(seenRanges[1]).toBe(`bytes=${512 * 1024}-`)
   })

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sweepExpiredTasks } from '../src/tasks/retention.js'
 import { startContentServer, type ContentServer } from './content-server.js'
@@ -272,6 +273,44 @@ describe('task lists', () => {
     expect(changed.status).toBe(200)
     expect(changed.headers.get('etag')).not.toBe(tag)
     expect(((await changed.json()) as { data: Task[] }).data.find((t) => t.id === complete[1].id)?.newName).toBe('改过的名字')
+  })
+
+  /** The Disk tab's list asked as a client reaching the service under another address would. */
+  const diskListAt = (who: TestUser, host: string, tag: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL('/api/task/list?status=PHASE_TYPE_COMPLETE', svc.origin)
+      http
+        .get(url, { headers: { thirdSession: who.session, host, 'if-none-match': tag } }, (res) => {
+          let body = ''
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        })
+        .on('error', reject)
+    })
+
+  it.each([
+    ['a small picture made for its file', (task: Task) => void svc.app.db.prepare("UPDATE drive_entries SET thumb_state = 'done', thumb_path = 'x.jpg' WHERE id = ?").run(task.fileId)],
+    ['its file deleted from the drive', (task: Task, who: TestUser) => svc.app.drive.removeEntry(who.id, task.fileId)],
+  ])('answers the list in full again after %s, though no task changed', async (_what, change) => {
+    const owner = addUser(svc)
+    const task = await settled(owner, await created(owner, content.file('photo.png')), 'PHASE_TYPE_COMPLETE')
+    const first = await diskList(owner)
+    const tag = first.headers.get('etag') as string
+    const [before] = ((await first.json()) as { data: Task[] }).data
+    expect((await diskList(owner, { 'if-none-match': tag })).status).toBe(304)
+    await change(task, owner)
+    const again = await diskList(owner, { 'if-none-match': tag })
+    expect(again.status).toBe(200)
+    const [after] = ((await again.json()) as { data: Task[] }).data
+    expect(after?.poster).not.toBe(before?.poster)
+  })
+
+  it('gives a list reached under another address a validator of its own, as its addresses differ', async () => {
+    const first = await diskList(user)
+    const tag = first.headers.get('etag') as string
+    const elsewhere = await diskListAt(user, 'files.example:8080', tag)
+    expect(elsewhere.status).toBe(200)
+    expect(elsewhere.body).toContain('http://files.example:8080/api/static/icons/')
   })
 
   it("never shares a validator between two users' lists, even empty ones", async () => {

@@ -6,6 +6,7 @@ import { StoreKeys } from '../common/storeKeys'
 import type { AppContext } from '../context'
 import { InstallError, type BackPressEvent, type DownloadTask, type WaitingDialog } from '../platform/types'
 import { createModelScope, defineScreenModel } from './screenModel'
+import { decodeOnce } from '../common/decode'
 
 /** Downloader states the prompt follows. */
 const RECEIVING = 3
@@ -37,20 +38,12 @@ export function packageEnding(url: string): string | undefined {
   return /\.(apk|wgt)$/.exec(url)?.[0]
 }
 
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /** The descriptor from the query's JSON text, or undefined when it is missing or no descriptor. */
 export function parseDescriptor(text: string | undefined): UpdateDescriptor | undefined {
   if (typeof text !== 'string' || text === '') return undefined
   let value: unknown
   try {
-    value = JSON.parse(decoded(text))
+    value = JSON.parse(decodeOnce(text))
   } catch {
     return undefined
   }

@@ -49,7 +49,8 @@ export function createPasswordHasher(options: PasswordHasherOptions): PasswordHa
   let closed = false
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER) }
+    // Plain JavaScript: started without the service's own flags (its TypeScript loader), in a third of the time.
+    const slot: Slot = { worker: new Worker(WORKER, { execArgv: [] }) }
     slot.worker.on('message', (msg: { id: number; key?: string; error?: string }) => {
       const task = slot.task
       if (!task || task.id !== msg.id) return

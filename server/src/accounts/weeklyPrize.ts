@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { startPeriodic } from '../periodic.js'
 import { addDays, weekStartDate, zonedInstant } from '../time.js'
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000
@@ -32,24 +33,5 @@ export async function awardClosedWeeks(app: FastifyInstance): Promise<void> {
 
 /** Checks every minute, so the prize follows 22:00 closely; a week missed while stopped is given at start. */
 export function startWeeklyPrize(app: FastifyInstance, everyMs = 60_000): { stop(): Promise<void> } {
-  let running: Promise<void> = Promise.resolve()
-  const run = () => {
-    running = running.then(async () => {
-      try {
-        await awardClosedWeeks(app)
-      } catch (err) {
-        app.log.error(err)
-        console.error('weekly prize failed:', err)
-      }
-    })
-  }
-  run()
-  const timer = setInterval(run, everyMs)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
-    },
-  }
+  return startPeriodic(app, 'weekly prize', everyMs, () => awardClosedWeeks(app))
 }

@@ -65,12 +65,15 @@ export function openToSend(file: string): OpenFile | undefined {
 
 const FIRST_READ = 256 * 1024
 const LARGEST_READ = 2 * 1024 * 1024
+/** A range up to this size is read at once: a seek then costs one trip through the I/O pool, not three. */
+const WHOLE_READ = 1024 * 1024
 
 /**
  * A byte range of an open file, read in chunks that grow with what the client has taken (from
  * 256 KiB to 2 MiB: fewer, larger reads are what let a big file go out at the disk cache's pace,
  * while a client that reads slowly holds little), with the next read under way while a chunk is
- * written to the socket. Closes the file when done, failed or abandoned.
+ * written to the socket; a range of at most 1 MiB in one read. Closes the file when done, failed
+ * or abandoned.
  */
 class FileRange extends Readable {
   private position: number
@@ -98,7 +101,7 @@ class FileRange extends Readable {
       this.push(null)
       return
     }
-    const size = Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
+    const size = this.end - this.first <= WHOLE_READ ? left : Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
     const chunk = Buffer.allocUnsafeSlow(size)
     this.reading = true
     read(this.fd, chunk, 0, size, this.position, (error, bytes) => {

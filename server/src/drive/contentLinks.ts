@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { Signer } from './signing.js'
 
 /** What a content link serves: the file inline (play), as an attachment (download), or its small picture. */
@@ -5,6 +6,13 @@ export type Variant = 'i' | 'a' | 't'
 
 export const CONTENT_PREFIX = '/api/content'
 const SIGNED_KEPT = 10_000
+
+/** Compares a signature given with the right one in constant time. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
 
 /**
  * Signed, expiring content links. A link names the entry by its never-reused
@@ -14,7 +22,10 @@ const SIGNED_KEPT = 10_000
 export class ContentLinks {
   /** Expiry times are rounded up to this step, so a poll that asks again soon gets the same address back. */
   private readonly step: number
-  /** Signatures handed out lately: lists and polls sign the same links again until the expiry steps on. */
+  /**
+   * Signatures handed out or checked lately: lists and polls sign the same links again until the
+   * expiry steps on, and a player asks for many ranges of one link.
+   */
   private readonly signed = new Map<string, string>()
 
   constructor(
@@ -34,8 +45,8 @@ export class ContentLinks {
   }
 
   /** The path of a link (to put after the public origin); `name` only helps players that look at the address. */
-  path(variant: Variant, seq: number, name: string, nowMs = Date.now()): string {
-    const expires = this.expiry(nowMs)
+  /** The signature of a link, from those made lately when it is one of them. */
+  private signatureOf(variant: Variant, seq: number, expires: number): string {
     const key = `${variant}\n${seq}\n${expires}`
     let signature = this.signed.get(key)
     if (signature === undefined) {
@@ -43,11 +54,20 @@ export class ContentLinks {
       if (this.signed.size >= SIGNED_KEPT) this.signed.clear()
       this.signed.set(key, signature)
     }
-    return `${CONTENT_PREFIX}/${variant}/${seq}/${expires}/${signature}/${encodeURIComponent(name)}`
+    return signature
+  }
+
+  /** The path of a link (to put after the public origin); `name` only helps players that look at the address. */
+  path(variant: Variant, seq: number, name: string, nowMs = Date.now()): string {
+    const expires = this.expiry(nowMs)
+    return `${CONTENT_PREFIX}/${variant}/${seq}/${expires}/${this.signatureOf(variant, seq, expires)}/${encodeURIComponent(name)}`
   }
 
   check(variant: Variant, seq: number, expires: number, signature: string, nowMs = Date.now()): 'ok' | 'expired' | 'invalid' {
-    if (!this.signer.verify('content', `${variant}\n${seq}\n${expires}`, signature)) return 'invalid'
-    return expires * 1000 > nowMs ? 'ok' : 'expired'
+    const live = expires * 1000 > nowMs
+    // Only a live link is asked for again: an expired one's signature is not kept.
+    const expected = live ? this.signatureOf(variant, seq, expires) : this.signature(variant, seq, expires)
+    if (!sameText(signature, expected)) return 'invalid'
+    return live ? 'ok' : 'expired'
   }
 }

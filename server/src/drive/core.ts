@@ -122,6 +122,7 @@ export class DriveCore {
         rootId,
         contentPath,
         displayName: displayName(result.name || path.basename(resolved)),
+        hashed: result.kind === 'drive#file' && result.sha1 ? { size: result.totalBytes, sha1: result.sha1 } : undefined,
         wantsThumb,
       })
       this.queueThumbs(rootId)
@@ -321,6 +322,11 @@ export class DriveCore {
     return this.fileInfo(request, row, { withParent: false })
   }
 
+  /**
+   * What a task shows of its content. It reads the tree's top entry and its videos and pictures only:
+   * the task list's validator counts changes of those (the `list_revisions` triggers), so reading any other entry
+   * here needs those triggers widened.
+   */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures {
     const entry = input.fileId ? this.store.entryById(input.fileId) : undefined
     if (entry) {

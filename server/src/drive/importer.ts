@@ -1,5 +1,6 @@
 import { randomBytes, randomFillSync } from 'node:crypto'
 import { channel } from 'node:diagnostics_channel'
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { extensionOf, shownName } from '../fs-safety.js'
@@ -24,6 +25,11 @@ export interface TreeImport {
   displayName: string
   /** File rows written per transaction. */
   batchSize?: number
+  /**
+   * The size and sha1 of the content, when it is one file its writer hashed as it wrote it: the
+   * walker then reads only its first bytes, unless the file no longer has that size.
+   */
+  hashed?: { size: number; sha1: string }
   /** Whether a file of this kind gets a small picture made in the background. */
   wantsThumb(entry: Pick<NewEntry, 'category' | 'size' | 'file_extension'>): boolean
 }
@@ -75,6 +81,33 @@ function idMaker(perPrefix: number): () => string {
     }
     at += 16
     return prefix + random.toString('base64url', at - 16, at)
+  }
+}
+
+// As the walker opens files: never through a symbolic link, and a named pipe must not hang it.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK
+/** First bytes of a file kept for telling its type. */
+const HEAD = 512
+
+/**
+ * The walker's item for content that is one regular file of the size its writer hashed, with
+ * its first bytes: all that is read of it. Undefined for anything else, which the walker reads.
+ */
+function hashedFile(file: string, hashed: { size: number; sha1: string }): { item: WalkItem; head: Uint8Array } | undefined {
+  let fd: number
+  try {
+    fd = openSync(file, OPEN_FLAGS)
+  } catch {
+    return undefined
+  }
+  try {
+    const info = fstatSync(fd)
+    if (!info.isFile() || info.size !== hashed.size) return undefined
+    const head = Buffer.alloc(Math.min(HEAD, info.size))
+    const n = readSync(fd, head, 0, head.length, 0)
+    return { item: { parent: -1, name: path.basename(file), size: info.size, hash: hashed.sha1, head: n }, head: head.subarray(0, n) }
+  } finally {
+    closeSync(fd)
   }
 }
 
@@ -176,10 +209,37 @@ export function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file' | 'dr
     }
   }
 
+  /** Writes what is left, the root's row last, and tells the timings. */
+  const finish = (walked: { walkMs: number; hashMs: number }) => {
+    if (single) {
+      insert([single])
+    } else {
+      const [root, ...below] = folders as [NewEntry, ...NewEntry[]]
+      insert(pending.concat(below))
+      insert([root])
+    }
+    if (importTimings.hasSubscribers) {
+      const timings: ImportTimings = { entries, ...walked, insertMs, totalMs: performance.now() - started }
+      importTimings.publish(timings)
+    }
+    return single ? { kind: 'drive#file' as const, size: single.size } : { kind: 'drive#folder' as const, size: (folders[0] as NewEntry).size }
+  }
+
+  if (plan.hashed) {
+    // A worker costs tens of milliseconds to start; a file hashed as it was written needs none.
+    const at = performance.now()
+    const file = hashedFile(plan.contentPath, plan.hashed)
+    if (file) {
+      take([file.item], file.head)
+      return Promise.resolve(finish({ walkMs: 0, hashMs: performance.now() - at }))
+    }
+  }
+
   return new Promise((resolve, reject) => {
     const flow = new SharedArrayBuffer(4)
     const waiting = new Int32Array(flow)
-    const worker = new Worker(WORKER, { workerData: { root: plan.contentPath, flow, maxBatches: MAX_BATCHES, batchEntries: BATCH_ENTRIES } })
+    // Plain JavaScript: started without the service's own flags (its TypeScript loader), in a third of the time.
+    const worker = new Worker(WORKER, { workerData: { root: plan.contentPath, flow, maxBatches: MAX_BATCHES, batchEntries: BATCH_ENTRIES }, execArgv: [] })
     let settled = false
     const fail = (error: unknown) => {
       if (settled) return
@@ -197,20 +257,9 @@ export function recordTree(plan: TreeImport): Promise<{ kind: 'drive#file' | 'dr
           Atomics.notify(waiting, 0)
           return
         }
-        if (single) {
-          insert([single])
-        } else {
-          const [root, ...below] = folders as [NewEntry, ...NewEntry[]]
-          insert(pending.concat(below))
-          insert([root])
-        }
+        const result = finish(message.done)
         settled = true
         void worker.terminate()
-        const result = single ? { kind: 'drive#file' as const, size: single.size } : { kind: 'drive#folder' as const, size: (folders[0] as NewEntry).size }
-        if (importTimings.hasSubscribers) {
-          const timings: ImportTimings = { entries, ...message.done, insertMs, totalMs: performance.now() - started }
-          importTimings.publish(timings)
-        }
         resolve(result)
       } catch (error) {
         fail(error)

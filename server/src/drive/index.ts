@@ -48,6 +48,8 @@ export interface Drive {
   removeEntry(userId: number, fileId: string): Promise<void>
   /** True while the entry exists in that user's drive. */
   exists(userId: number, pakId: string, fileId: string): boolean
+  /** The expiry content links handed out now carry; it steps on every few minutes. */
+  linkExpiry(): number
   /** Pictures for a task record: from the drive entry when complete, else by link kind. */
   taskPictures(request: FastifyRequest, input: { fileId?: string; kind: LinkKind | 'thunder' }): TaskPictures
   /**
@@ -79,6 +81,7 @@ export function createDrive(deps: { db: Db; settings: Settings }): Drive {
     importInto: (userId, jobId, result, parentId, baseName) => core.importInto(userId, jobId, result, parentId, baseName),
     removeEntry: (userId, fileId) => core.removeEntry(userId, fileId),
     exists: (userId, pakId, fileId) => core.exists(userId, pakId, fileId),
+    linkExpiry: () => core.links.expiry(),
     taskPictures: (request, input) => core.taskPictures(request, input),
     contentOf: (pathname) => core.contentOf(pathname),
     fileOfStream: (pathname) => playback.fileOfStream(pathname),

@@ -8,6 +8,7 @@ import { ForbiddenTargetError, checkAddress, checkUrl, resolveChecked, type Guar
 import { urlName } from './names.js'
 import { streamToFile } from './sink.js'
 import { JobFailure, type Backend, type JobContext, type JobResult } from './types.js'
+import { WrittenHash } from './writtenHash.js'
 
 export interface FtpBackendOptions {
   settings: Settings
@@ -79,7 +80,7 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
   const { settings } = options
   const timeoutMs = options.timeoutMs ?? 30_000
 
-  async function attempt(ctx: JobContext, st: FtpState): Promise<{ done: number }> {
+  async function attempt(ctx: JobContext, st: FtpState): Promise<{ done: number; sha1: string }> {
     const url = checkUrl(ctx.job.url, settings, ['ftp:'])
     const file = remotePath(url)
     if (file === '' || file.endsWith('/')) throw new JobFailure('下载失败: 链接没有指向文件')
@@ -89,6 +90,7 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
     const onAbort = () => client.close()
     ctx.signal.addEventListener('abort', onAbort, { once: true })
     const partPath = path.join(ctx.job.workDir, PARTIAL)
+    let hash: WrittenHash | undefined
     try {
       await logIn(client, url, host)
       const total = await client.size(file).catch((err: unknown) => {
@@ -101,11 +103,14 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
       st.totalBytes = total
       const name = urlName(url) || 'download'
       ctx.report({ phase: 'PHASE_TYPE_RUNNING', name, totalBytes: total ?? 0, doneBytes: offset, message: '', state: { ...st } })
-      if (total !== undefined && offset === total) return { done: offset }
+      if (total !== undefined && offset === total) return { done: offset, sha1: await new WrittenHash(partPath, offset).digest(offset) }
 
       let done = offset
+      let written = offset
       let limitHit = false
       const max = settings.maxTaskBytes
+      hash = new WrittenHash(partPath, offset)
+      const onWritten = (bytes: number) => hash?.written((written += bytes))
       // What arrived before a cut or a stop is written all the same, and the next attempt goes on after it.
       const incoming = new PassThrough()
       const writing = streamToFile(
@@ -121,6 +126,7 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
           ctx.report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
         },
         ctx.signal,
+        onWritten,
       )
       try {
         await client.downloadTo(incoming, file, offset)
@@ -140,11 +146,12 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
       }
       await writing
       if (total !== undefined && done !== total) throw new TransientFailure(Text.cut)
-      return { done }
+      return { done, sha1: await hash.digest(done) }
     } catch (err) {
       if (err instanceof FTPError) throw ftpFailure(err)
       throw err
     } finally {
+      hash?.stop()
       ctx.signal.removeEventListener('abort', onAbort)
       client.close()
     }
@@ -154,7 +161,7 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
     kinds: ['ftp'],
     async run(ctx: JobContext): Promise<JobResult> {
       const st = { ...(ctx.job.state as FtpState) }
-      const { done } = await withRetries(
+      const { done, sha1 } = await withRetries(
         ctx.signal,
         { retries: options.retries ?? 3, delayMs: options.retryDelayMs ?? 1000, onRetry: (f) => ctx.report({ message: f.userMessage === Text.cut ? Text.retrying : f.userMessage }) },
         () => attempt(ctx, st),
@@ -164,7 +171,7 @@ export function createFtpBackend(options: FtpBackendOptions): Backend {
       await mkdir(dir, { recursive: true })
       const target = path.join(dir, name)
       await rename(path.join(ctx.job.workDir, PARTIAL), target)
-      return { path: target, kind: 'drive#file', name, totalBytes: done }
+      return { path: target, kind: 'drive#file', name, totalBytes: done, sha1 }
     },
   }
 }

@@ -10,6 +10,7 @@ import { JobHandOff, type TorrentHandOffState } from './handoff.js'
 import { contentDispositionName, urlName } from './names.js'
 import { streamToFile } from './sink.js'
 import { JobFailure, type Backend, type JobContext, type JobResult, type LinkKind } from './types.js'
+import { WrittenHash } from './writtenHash.js'
 
 export interface HttpTimeouts {
   /** Until the response headers arrive. */
@@ -139,7 +140,7 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
   const retries = options.retries ?? 3
   const retryDelayMs = options.retryDelayMs ?? 1000
 
-  async function attempt(ctx: JobContext, st: HttpState): Promise<{ done: number; name: string; torrent: boolean }> {
+  async function attempt(ctx: JobContext, st: HttpState): Promise<{ done: number; name: string; torrent: boolean; sha1: string }> {
     const partPath = path.join(ctx.job.workDir, PARTIAL)
     let offset = (await stat(partPath).catch(() => undefined))?.size ?? 0
     if (st.totalBytes !== undefined && offset > st.totalBytes) offset = 0
@@ -164,7 +165,7 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
       total = range.total
     } else if (status === 416 && offset > 0) {
       res.resume()
-      if (st.totalBytes === offset) return { done: offset, name: st.name ?? '', torrent: false }
+      if (st.totalBytes === offset) return { done: offset, name: st.name ?? '', torrent: false, sha1: await new WrittenHash(partPath, offset).digest(offset) }
       await truncate(partPath, 0)
       throw new TransientFailure(Text.cut)
     } else if (status >= 200 && status < 300) {
@@ -186,29 +187,36 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
     ctx.report({ phase: 'PHASE_TYPE_RUNNING', name, totalBytes: total ?? 0, doneBytes: offset, message: '', state: { ...st } })
 
     let done = offset
+    let written = offset
     const max = settings.maxTaskBytes
     const report = ctx.report
-    await streamToFile(
-      res,
-      partPath,
-      offset > 0,
-      (chunk) => {
-        done += chunk.length
-        if (done > max) throw new JobFailure(Text.tooLarge)
-        if (total !== undefined && done > total) throw new TransientFailure(Text.cut)
-        report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
-      },
-      ctx.signal,
-    )
-    if (total !== undefined && done !== total) throw new TransientFailure(Text.cut)
-    return { done, name, torrent }
+    const hash = new WrittenHash(partPath, offset)
+    try {
+      await streamToFile(
+        res,
+        partPath,
+        offset > 0,
+        (chunk) => {
+          done += chunk.length
+          if (done > max) throw new JobFailure(Text.tooLarge)
+          if (total !== undefined && done > total) throw new TransientFailure(Text.cut)
+          report(total ? { doneBytes: done, progress: (done / total) * 100 } : { doneBytes: done })
+        },
+        ctx.signal,
+        (bytes) => hash.written((written += bytes)),
+      )
+      if (total !== undefined && done !== total) throw new TransientFailure(Text.cut)
+      return { done, name, torrent, sha1: await hash.digest(done) }
+    } finally {
+      hash.stop()
+    }
   }
 
   return {
     kinds: ['http'],
     async run(ctx: JobContext): Promise<JobResult> {
       const st = { ...(ctx.job.state as HttpState) }
-      const { done, name, torrent } = await withRetries(
+      const { done, name, torrent, sha1 } = await withRetries(
         ctx.signal,
         { retries, delayMs: retryDelayMs, onRetry: (f) => ctx.report({ message: f.userMessage === Text.cut ? Text.retrying : f.userMessage }) },
         () => attempt(ctx, st),
@@ -226,7 +234,7 @@ export function createHttpBackend(options: HttpBackendOptions): Backend {
       await mkdir(dir, { recursive: true })
       const file = path.join(dir, name)
       await rename(partPath, file)
-      return { path: file, kind: 'drive#file', name, totalBytes: done }
+      return { path: file, kind: 'drive#file', name, totalBytes: done, sha1 }
     },
   }
 }

@@ -4,10 +4,12 @@ import { finished, type Readable } from 'node:stream'
 /** The source pauses when this much waits behind the write in flight. */
 const MAX_PENDING_BYTES = 4 * 1024 * 1024
 
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<number> {
   let rest = buffers
+  let total = 0
   while (rest.length > 0) {
     const { bytesWritten } = await handle.writev(rest)
+    total += bytesWritten
     let skip = bytesWritten
     const next: Buffer[] = []
     for (const b of rest) {
@@ -19,11 +21,13 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
     }
     rest = next
   }
+  return total
 }
 
 /**
  * Streams `source` into `file` (appending when `append`), calling `onChunk`
- * for every chunk before it is kept (it may throw to stop the transfer).
+ * for every chunk before it is kept (it may throw to stop the transfer), and
+ * `onWritten` with the number of bytes of every write once it is done.
  * One write is in flight at a time and takes everything that arrived
  * meanwhile, so a fast source gets few large writes; at most about 8 MiB are
  * held. (A write per socket chunk, as a piped WriteStream does, costs about
@@ -36,7 +40,14 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
  * read from the start, while the file is still opening, so nothing that
  * arrives in that time is lost to a cut either.
  */
-export function streamToFile(source: Readable, file: string, append: boolean, onChunk: (chunk: Buffer) => void, signal: AbortSignal): Promise<void> {
+export function streamToFile(
+  source: Readable,
+  file: string,
+  append: boolean,
+  onChunk: (chunk: Buffer) => void,
+  signal: AbortSignal,
+  onWritten?: (bytes: number) => void,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let handle: FileHandle | undefined
     let pending: Buffer[] = []
@@ -73,7 +84,8 @@ export function streamToFile(source: Readable, file: string, append: boolean, on
         busy = true
         if (!stopped && source.isPaused()) source.resume()
         writeAll(handle, batch).then(
-          () => {
+          (bytes) => {
+            onWritten?.(bytes)
             busy = false
             pump()
           },

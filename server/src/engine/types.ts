@@ -43,6 +43,11 @@ export interface JobResult {
   kind: 'drive#file' | 'drive#folder'
   name: string
   totalBytes: number
+  /**
+   * The hex sha1 of the file at `path`, when the backend took it while writing the file itself;
+   * the drive import hashes anything else (a folder, a file written by another program).
+   */
+  sha1?: string
 }
 
 /** A failure fit to show to the user as the task's `message`. */

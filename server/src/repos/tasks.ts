@@ -56,6 +56,11 @@ export interface TaskRepo {
   page(userId: number, phase: Phase | '', current: number, size: number): Promise<{ rows: TaskRow[]; total: number; more: boolean }>
   /** Tasks whose job may still change: pending or running. */
   active(userId: number): Promise<TaskRow[]>
+  /**
+   * A number that changes whenever one of the user's tasks or an entry of the user's drive
+   * changes (kept by the database's triggers, so another process's writes count too).
+   */
+  listRevision(userId: number): Promise<number>
   byJob(jobId: string): Promise<TaskRow | undefined>
   saveState(id: number, state: TaskState): Promise<void>
   /** Records the drive entry of a finished job. */
@@ -151,6 +156,7 @@ export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): Ta
   const active = db.prepare(
     `SELECT ${columns} FROM tasks WHERE user_id = ? AND deleted_at IS NULL AND phase IN ('PHASE_TYPE_PENDING', 'PHASE_TYPE_RUNNING')`,
   )
+  const listRevision = db.prepare('SELECT revision FROM list_revisions WHERE user_id = ?').pluck()
   const byJob = db.prepare(`SELECT ${columns} FROM tasks WHERE job_id = ? AND deleted_at IS NULL`)
   const idOfJob = db.prepare('SELECT id FROM tasks WHERE job_id = ?').pluck()
   const saveState = db.prepare('UPDATE tasks SET phase = @phase, message = @message, name = @name, file_size = @fileSize WHERE id = @id')
@@ -223,6 +229,9 @@ export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): Ta
     },
     async active(userId) {
       return active.all(userId) as TaskRow[]
+    },
+    async listRevision(userId) {
+      return (listRevision.get(userId) as number | undefined) ?? 0
     },
     async byJob(jobId) {
       return byJob.get(jobId) as TaskRow | undefined

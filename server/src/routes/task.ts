@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { Type, type Static } from 'typebox'
 import { isMember, storageQuota, uploadResidue } from '../accounts/userInfo.js'
 import { STORAGE_FULL } from '../tasks/completion.js'
 import { Refusal, signedOut } from '../errors.js'
 import { MAX_LINK_LENGTH, parseLink, type ParsedLink } from '../downloadLinks.js'
+import { publicOrigin } from '../publicAddresses.js'
 import { formatDate } from '../time.js'
 import type { Phase } from '../engine/types.js'
 import { PHASES, presentTasks, presentTasksJson, syncStates, TaskRecordSchema } from '../tasks/records.js'
@@ -20,12 +21,18 @@ export const MAX_LISTED = 1000
 const ListedTaskSchema = Type.Pick(TaskRecordSchema, ['id', 'fileId', 'pakId', 'kind', 'name', 'newName', 'fileSize', 'poster', 'iconStatic', 'iconLink'])
 const LISTED_KEYS = Object.keys(ListedTaskSchema.properties) as (keyof Static<typeof ListedTaskSchema>)[]
 
+/** Validators made by another run of the service never match: what a list holds may differ between versions. */
+const LIST_TAG_SALT = randomBytes(16).toString('hex')
+
 /**
- * The validator of a list as sent to one user: its text with the user's id, so two users' lists
- * never share one, even when they read the same.
+ * The validator of a list as sent to one user: made of everything the list is built from, so an
+ * unchanged list is answered without being built. The list's rows and their pictures come from
+ * the database (its revision for the user), the addresses from the origin the client reached
+ * and the expiry content links carry now; the user's id keeps two users' lists apart.
  */
-function listTag(userId: number, json: string): string {
-  return `"${createHash('sha1').update(`${userId}\n`).update(json).digest('base64url')}"`
+function listTag(parts: { userId: number; status: string; revision: number; origin: string; linkExpiry: number }): string {
+  const text = [LIST_TAG_SALT, parts.userId, parts.status, parts.revision, parts.origin, parts.linkExpiry].join('\n')
+  return `"${createHash('sha1').update(text).digest('base64url')}"`
 }
 
 /** Whether an If-None-Match header names `tag` (weak or strong, alone or in a list, or `*`). */
@@ -97,7 +104,7 @@ export async function taskRoutes(api: Api): Promise<void> {
       },
     )
 
-    // Asked each time the Disk tab is shown: an unchanged list is answered 304 without a body (the
+    // Asked each time the Disk tab is shown: an unchanged list is answered 304, neither built nor sent (the
     // browser revalidates its copy: `no-cache` with the validator), so the cost is the service's only.
     api.get(
       '/task/list',
@@ -105,18 +112,20 @@ export async function taskRoutes(api: Api): Promise<void> {
       async (request, reply) => {
         const { id } = request.user
         const { status } = request.query
-        if (status) await syncStates(api, await tasks.active(id))
+        // What running downloads show goes into their rows first, so the revision covers it too.
+        await syncStates(api, await tasks.active(id))
+        // Read before the rows: a change made meanwhile gives the next request a new validator.
+        const revision = await tasks.listRevision(id)
+        const tag = listTag({ userId: id, status, revision, origin: publicOrigin(request), linkExpiry: api.drive.linkExpiry() })
+        reply.header('etag', tag).header('cache-control', 'private, no-cache').header('vary', 'thirdSession')
+        if (namesTag(request.headers['if-none-match'], tag)) return reply.status(304).send(null)
         const { rows } = await tasks.page(id, status, 1, MAX_LISTED)
         const listed = (await presentTasks(request, rows)).map((record) => {
           const kept: Record<string, unknown> = {}
           for (const key of LISTED_KEYS) kept[key] = record[key]
           return kept
         })
-        const json = JSON.stringify(ok(listed))
-        const tag = listTag(id, json)
-        reply.header('etag', tag).header('cache-control', 'private, no-cache').header('vary', 'thirdSession')
-        if (namesTag(request.headers['if-none-match'], tag)) return reply.status(304).send(null)
-        return sendJson(reply, json)
+        return sendJson(reply, JSON.stringify(ok(listed)))
       },
     )
 

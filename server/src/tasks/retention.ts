@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { startPeriodic } from '../periodic.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const BATCH = 100
@@ -59,28 +60,11 @@ export async function sweepExpiredExtractions(app: FastifyInstance, now = Date.n
 
 /** Runs the sweep (and forgets stale codes) now and then hourly; `stop` ends it and waits for a running sweep. */
 export function startMaintenance(app: FastifyInstance, everyMs = 60 * 60 * 1000): { stop(): Promise<void> } {
-  let running: Promise<void> = Promise.resolve()
-  const run = () => {
-    running = running.then(async () => {
-      try {
-        await sweepExpiredTasks(app)
-        await sweepExpiredExtractions(app)
-        await app.repos.codes.prune(Date.now() - DAY_MS)
-        await app.repos.rateLimits.prune(Date.now() - DAY_MS)
-        await app.sessions.prune()
-      } catch (err) {
-        app.log.error(err)
-        console.error('maintenance failed:', err)
-      }
-    })
-  }
-  run()
-  const timer = setInterval(run, everyMs)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
-    },
-  }
+  return startPeriodic(app, 'maintenance', everyMs, async () => {
+    await sweepExpiredTasks(app)
+    await sweepExpiredExtractions(app)
+    await app.repos.codes.prune(Date.now() - DAY_MS)
+    await app.repos.rateLimits.prune(Date.now() - DAY_MS)
+    await app.sessions.prune()
+  })
 }

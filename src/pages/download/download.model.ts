@@ -4,7 +4,7 @@ import type { FileInfo } from '../../api/records'
 import { sizeTostrCompact } from '../../common/size'
 import defaultBg from '../../static/image/base-bg.svg'
 import { defineScreenModel } from '../screenModel'
-import { decodeQuery } from '../video/player'
+import { decodeOnce } from '../../common/decode'
 import { EXPIRED_TEXT, EXPIRED_TITLE } from '../video/playWeb.model'
 
 export { EXPIRED_TEXT, EXPIRED_TITLE }
@@ -44,7 +44,7 @@ export function createDownloadLinkModel(ctx: AppContext) {
     },
 
     onLoad(query: Record<string, string>): void {
-      state.fileId = decodeQuery(query.fileId)
+      state.fileId = decodeOnce(query.fileId)
       if (utils.isEmpty(state.fileId)) {
         state.showError = true
         return

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { flushPromises, type MemoryPlatform } from '../../platform/memory'
 import { bodiesTo, createTestContext, repliesByPath as service, tabInputs, type TestContextOptions } from '../../testing/modelKit'
 import type { AppConfig } from '../../api/records'
-import { createHomeModel, decodeOnce, type HomeInputs } from './Home.model'
+import { createHomeModel, type HomeInputs } from './Home.model'
 
 const LINK = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=电影 1'
 const TASK = { id: 11, taskId: 'j1', name: 'x', status: 'PHASE_TYPE_PENDING', uploadResidue: 4 }
@@ -237,12 +237,6 @@ describe('stand-alone screen', () => {
     expect(mem.store.get('lastUploadUrl')).toBe(LINK)
     expect(uploads(mem)).toEqual([{ url: LINK }])
   })
-})
-
-it('decodeOnce decodes one level and keeps a malformed text', () => {
-  expect(decodeOnce(encodeURIComponent(encodeURIComponent('a b')))).toBe('a%20b')
-  expect(decodeOnce('100%')).toBe('100%')
-  expect(decodeOnce(12)).toBe('12')
 })
 
 describe('a session that is gone', () => {

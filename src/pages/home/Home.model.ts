@@ -6,6 +6,7 @@ import { refreshStoredUser } from '../../common/userRefresh'
 import type { AppContext } from '../../context'
 import { TAB_INDEX, createModelScope, isStandalone, reloadOnTabVersion, defineScreenModel, type TabInputs } from '../screenModel'
 import { screenUrl } from '../addresses'
+import { decodeOnce } from '../../common/decode'
 
 /** What the main screen hands the Home tab; all absent on the stand-alone screen. */
 export interface HomeInputs extends TabInputs {
@@ -24,16 +25,6 @@ export interface HomeState {
 
 /** The field of a `home_swiper` entry that holds its picture address. */
 export const SWIPER_IMAGE_FIELD = 'image'
-
-/** Percent-decodes once; a malformed escape leaves the text as it came. */
-export function decodeOnce(value: string | number): string {
-  const text = String(value)
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /** Whether the configuration's `homeAdvPop` switch is on: true, or a flag other than 0. */
 export function advertSwitchOn(config: AppConfig): boolean {

@@ -5,7 +5,7 @@ import { StoreKeys } from '../../common/storeKeys'
 import { sizeTostrCompactZeroText } from '../../common/size'
 import { DownloadState, type DownloadTask } from '../../platform/types'
 import { defineScreenModel } from '../screenModel'
-import { decodeQuery } from '../video/player'
+import { decodeOnce } from '../../common/decode'
 import { getIcon } from './collect.model'
 
 export { getIcon }
@@ -155,8 +155,8 @@ export function createMineDownloadModel(ctx: AppContext) {
     sizesText,
 
     onLoad(query: Record<string, string>): void {
-      state.fileId = decodeQuery(query.fileId)
-      state.pakId = decodeQuery(query.pakId)
+      state.fileId = decodeOnce(query.fileId)
+      state.pakId = decodeOnce(query.pakId)
       if (!utils.isEmpty(state.fileId)) state.showDownload = true
       void model.localStorageCheck()
       void model.getStoragePermission()

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import type { MagnetPreview } from '../../api/records'
 import { sizeTostrCompact } from '../../common/size'
 import { defineScreenModel } from '../screenModel'
-import { decodeQuery } from '../video/player'
+import { decodeOnce } from '../../common/decode'
 
 export interface PreviewState {
   downUrl: string
@@ -26,7 +26,7 @@ export function createPreviewModel(ctx: AppContext) {
     },
 
     onLoad(query: Record<string, string>): void {
-      state.downUrl = decodeQuery(query.url)
+      state.downUrl = decodeOnce(query.url)
       void model.getMagnetPreview()
     },
 

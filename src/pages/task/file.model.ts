@@ -9,6 +9,7 @@ import defaultBg from '../../static/image/base-bg.svg'
 import { defineScreenModel } from '../screenModel'
 import { choosePlayer, compareFiles, mergePage, orderLabel, sortFiles } from './fileList'
 import { screenUrl } from '../addresses'
+import { decodeOnce } from '../../common/decode'
 
 export const CANNOT_OPEN = '该格式文件暂不支持打开!请下载打开'
 
@@ -33,15 +34,6 @@ export interface FileState {
 
 /** Whether a loader sent a request, and how it ended. */
 export type LoadOutcome = 'skipped' | 'failed' | 'done'
-
-function decode(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 
@@ -200,11 +192,11 @@ export function createFileModel(ctx: AppContext) {
   }
 
   function onLoad(query: Record<string, string> = {}): void {
-    state.fileId = decode(query.fileId)
-    state.pakId = decode(query.pakId)
-    state.fileName = decode(query.fileName)
-    state.kind = decode(query.kind)
-    state.taskId = decode(query.taskId)
+    state.fileId = decodeOnce(query.fileId)
+    state.pakId = decodeOnce(query.pakId)
+    state.fileName = decodeOnce(query.fileName)
+    state.kind = decodeOnce(query.kind)
+    state.taskId = decodeOnce(query.taskId)
     state.orderType = storedOrder()
     singleFile = state.kind === 'drive#file' && !utils.isEmpty(state.fileId)
     void load()

@@ -7,6 +7,7 @@ import { sizeTostrSpaced } from '../../common/size'
 import defaultBg from '../../static/image/base-bg.svg'
 import { screenUrl } from '../addresses'
 import { createModelScope, defineScreenModel } from '../screenModel'
+import { decodeOnce } from '../../common/decode'
 
 export const LISTING_TITLE = '正在获取压缩文件中...'
 export const DECOMPRESS_TITLE = '正在解压文件...'
@@ -38,15 +39,6 @@ export interface UnrarState {
   /** The last progress, 0 to 100; '' before the first. */
   rarProgress: number | ''
   bgUrl: string
-}
-
-function decode(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -192,12 +184,12 @@ export function createUnrarModel(ctx: AppContext) {
   }
 
   function onLoad(query: Record<string, string> = {}): void {
-    state.gcid = decode(query.gcid)
-    state.fileId = decode(query.fileId)
-    state.pakId = decode(query.pakId)
-    state.parentId = decode(query.parentId)
-    state.path = decode(query.path)
-    state.password = decode(query.password)
+    state.gcid = decodeOnce(query.gcid)
+    state.fileId = decodeOnce(query.fileId)
+    state.pakId = decodeOnce(query.pakId)
+    state.parentId = decodeOnce(query.parentId)
+    state.path = decodeOnce(query.path)
+    state.password = decodeOnce(query.password)
     feedback.showLoading({ title: '获取中' })
     if (!utils.isEmpty(state.gcid)) void getRarFiles()
     // Without an archive nothing will be listed: the indicator is not left up for ever.

@@ -4,7 +4,8 @@ import type { FileInfo } from '../../api/records'
 import type { WebPlayer, WebPlayerSettings } from '../../platform/types'
 import defaultBg from '../../static/image/base-bg.svg'
 import { defineScreenModel } from '../screenModel'
-import { decodeQuery, DEFAULT_POSTER, PROBE_TIMEOUT } from './player'
+import { DEFAULT_POSTER, PROBE_TIMEOUT } from './player'
+import { decodeOnce } from '../../common/decode'
 
 export const EXPIRED_TITLE = '过期提示'
 export const EXPIRED_TEXT = '下载已过期,请打开APP重新获取下载!!'
@@ -67,8 +68,8 @@ export function createPlayWebModel(ctx: AppContext) {
     },
 
     onLoad(query: Record<string, string>): void {
-      state.fileId = decodeQuery(query.fileId)
-      state.pakId = decodeQuery(query.pakId)
+      state.fileId = decodeOnce(query.fileId)
+      state.pakId = decodeOnce(query.pakId)
       if (utils.isEmpty(state.fileId)) {
         model.expired()
         return

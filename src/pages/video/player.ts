@@ -7,6 +7,7 @@ import type { MediaDevice, NativeVideoOptions, ProbeResult } from '../../platfor
 import { createDlnaCasting } from './dlna'
 import defaultBg from '../../static/image/base-bg.svg'
 import posterPicture from '../../static/image/play/poster.svg'
+import { decodeOnce } from '../../common/decode'
 
 /** A row of the quality panel. */
 export interface QxdEntry {
@@ -26,15 +27,6 @@ export const PROBE_TIMEOUT = 5000
 /** The quality list of a file record, in the order received; `medias` missing gives none. */
 export function qualitiesOf(info: FileInfo): QxdEntry[] {
   return (info.medias ?? []).map((m) => ({ name: m.mediaName, link: m.link?.url ?? '' }))
-}
-
-export function decodeQuery(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }
 
 export function initialOptions(): NativeVideoOptions {
@@ -137,10 +129,10 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
     },
 
     onLoad(query: Record<string, string>): void {
-      state.fileId = decodeQuery(query.fileId)
-      state.pakId = decodeQuery(query.pakId)
-      state.filePath = decodeQuery(query.filePath)
-      state.fileTitle = decodeQuery(query.fileTitle)
+      state.fileId = decodeOnce(query.fileId)
+      state.pakId = decodeOnce(query.pakId)
+      state.filePath = decodeOnce(query.filePath)
+      state.fileTitle = decodeOnce(query.fileTitle)
       const info = platform.system.info()
       state.statusBarHeight = info.statusBarHeight
       state.windowHeight = info.windowHeight

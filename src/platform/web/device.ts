@@ -1,4 +1,5 @@
 import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
+import { decodeOnce } from '../../common/decode'
 
 export const APP_VERSION = '3.7.0'
 export const APP_VERSION_CODE = 370
@@ -40,12 +41,7 @@ export function readLaunchArgument(search: string, name = 'launch'): string {
     const eq = part.indexOf('=')
     const key = eq >= 0 ? part.slice(0, eq) : part
     if (key !== name) continue
-    const raw = eq >= 0 ? part.slice(eq + 1) : ''
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return raw
-    }
+    return decodeOnce(eq >= 0 ? part.slice(eq + 1) : '')
   }
   return ''
 }

@@ -1,9 +1,8 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
-import type { ChildState } from '../types.js'
+import { freePort, sleep, SupervisedProcess } from '../supervised.js'
 
 /** amuled or amulecmd cannot be run at all (not installed, not executable). */
 export class AmuleMissing extends Error {}
@@ -36,19 +35,6 @@ export interface AmuleDaemonOptions {
   waitMs?: number
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', resolve)
-  })
-  const { port } = server.address() as net.AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
-}
-
 const CONNECTED = 'Succeeded! Connection established'
 const COMMAND_TIMEOUT_MS = 15_000
 const LOGIN_WAIT_MS = 10_000
@@ -59,17 +45,9 @@ const LOGIN_WAIT_MS = 10_000
  * amulecmd: EC listens on loopback only, at a random port, with a random password of
  * which only the hash is written, to files readable by the service's user alone.
  */
-export class AmuleDaemon {
-  private child?: ChildProcess
-  private ready?: Promise<void>
-  private restartTimer?: NodeJS.Timeout
-  private closing = false
-  private fatal?: AmuleMissing
-  private failures = 0
-  private startedAt = 0
+export class AmuleDaemon extends SupervisedProcess<void> {
   private starts = 0
   private ports?: { tcp: number; udp: number }
-  private readonly stderrTail: string[] = []
   readonly configDir: string
   readonly tempDir: string
   readonly incomingDir: string
@@ -78,26 +56,17 @@ export class AmuleDaemon {
   private readonly pidFile: string
 
   constructor(private readonly opts: AmuleDaemonOptions) {
+    super({
+      name: 'amuled',
+      waitMs: opts.waitMs ?? 20_000,
+      unreachable: (message) => new AmuleUnreachable(message),
+      missing: (message) => new AmuleMissing(message),
+    })
     this.configDir = path.join(opts.home, 'config')
     this.tempDir = path.join(opts.home, 'temp')
     this.incomingDir = path.join(opts.home, 'incoming')
     this.clientHome = path.join(opts.home, 'ec')
     this.pidFile = path.join(opts.home, 'amuled.pid')
-  }
-
-  get running(): boolean {
-    return this.child !== undefined
-  }
-
-  get pid(): number | undefined {
-    return this.child?.pid
-  }
-
-  /** For the health check: not started yet (it starts on first use), running, waiting to restart, or not runnable. */
-  get state(): ChildState['state'] {
-    if (this.fatal) return 'missing'
-    if (this.child) return 'running'
-    return this.restartTimer ? 'restarting' : 'idle'
   }
 
   /** The ed2k ports in use (known once started). */
@@ -108,10 +77,6 @@ export class AmuleDaemon {
   /** Counts the daemon's starts: a run re-hands its link (and its sources) to a restarted daemon. */
   get generation(): number {
     return this.starts
-  }
-
-  get diagnostics(): string {
-    return this.stderrTail.join('\n')
   }
 
   /** Runs one amulecmd command against the running daemon, starting it if needed; the reply lines. */
@@ -130,21 +95,8 @@ export class AmuleDaemon {
   }
 
   /** Waits until the daemon answers, starting it if needed. */
-  async whenReady(): Promise<void> {
-    const deadline = Date.now() + (this.opts.waitMs ?? 20_000)
-    for (;;) {
-      if (this.closing) throw new AmuleUnreachable('amuled is shutting down')
-      if (this.fatal) throw this.fatal
-      if (!this.ready && !this.restartTimer) this.ready = this.launch()
-      const left = deadline - Date.now()
-      if (this.ready) {
-        const won = await Promise.race([this.ready.then(() => true, () => false), sleep(Math.max(left, 0)).then(() => false)])
-        if (won) return
-        if (this.fatal) throw this.fatal
-      }
-      if (Date.now() >= deadline) throw new AmuleUnreachable('amuled is not answering')
-      await sleep(Math.min(200, Math.max(deadline - Date.now(), 1)))
-    }
+  whenReady(): Promise<void> {
+    return this.started()
   }
 
   /** One amulecmd call; its reply lines (" > " stripped). */
@@ -264,7 +216,7 @@ export class AmuleDaemon {
     if (existsSync(`/proc/${pid}`)) process.kill(pid, 'SIGKILL')
   }
 
-  private async launch(): Promise<void> {
+  protected async launch(): Promise<void> {
     for (const dir of [this.opts.home, this.configDir, this.tempDir, this.incomingDir, this.clientHome]) mkdirSync(dir, { recursive: true, mode: 0o700 })
     await this.endStale()
     this.ports ??= {
@@ -278,26 +230,14 @@ export class AmuleDaemon {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, HOME: this.configDir, LANG: 'C', LC_ALL: 'C' },
     })
-    this.child = child
+    const gone = this.watch(child)
     if (child.pid) writeFileSync(this.pidFile, `${child.pid}\n`)
-    let spawnError: Error | undefined
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      spawnError = e
-      if (e.code === 'ENOENT' || e.code === 'EACCES') this.fatal = new AmuleMissing(`cannot run ${this.opts.amuled}: ${e.code}`)
-      this.onExit(child)
-    })
-    child.once('exit', () => this.onExit(child))
-    child.stderr?.setEncoding('utf8')
-    child.stderr?.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) if (line.trim()) this.stderrTail.push(line)
-      this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - 20))
-    })
 
     for (let i = 0; i < 300; i++) {
-      if (spawnError || this.child !== child) break
+      if (gone()) break
       try {
         await this.run('status')
-        this.startedAt = Date.now()
+        this.markStarted()
         this.starts++
         await this.connect()
         this.opts.onStart?.()
@@ -307,9 +247,7 @@ export class AmuleDaemon {
         await sleep(100)
       }
     }
-    if (this.child === child) child.kill('SIGKILL')
-    if (this.fatal) throw this.fatal
-    throw new AmuleUnreachable(`amuled did not start${this.diagnostics ? `: ${this.diagnostics}` : ''}`)
+    throw this.failedStart(child)
   }
 
   /** Hands the daemon the operator's servers and connects to the networks that are on. */
@@ -329,44 +267,11 @@ export class AmuleDaemon {
     }
   }
 
-  private onExit(child: ChildProcess): void {
-    if (this.child !== child) return
-    this.child = undefined
-    this.ready = undefined
-    if (this.closing || this.fatal) return
-    if (this.startedAt && Date.now() - this.startedAt > 60_000) this.failures = 0
-    const delay = Math.min(30_000, 500 * 2 ** this.failures)
-    this.failures++
-    console.error(`amuled stopped unexpectedly, restarting in ${delay} ms${this.diagnostics ? `\n${this.diagnostics}` : ''}`)
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined
-      if (this.closing) return
-      this.ready = this.launch()
-      this.ready.catch(() => {})
-    }, delay)
-    this.restartTimer.unref()
-  }
-
   async close(): Promise<void> {
-    this.closing = true
-    if (this.restartTimer) clearTimeout(this.restartTimer)
-    this.restartTimer = undefined
-    const child = this.child
-    if (!child) return
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve()
-      else child.once('exit', () => resolve())
-    })
     // amuled saves its part files' state and exits on SIGTERM.
-    child.kill('SIGTERM')
-    const done = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)])
-    if (!done) {
-      child.kill('SIGKILL')
-      await exited
-    }
-    rmSync(this.pidFile, { force: true })
-    this.child = undefined
-    this.ready = undefined
+    const stopped = await this.shutDown(async (child) => {
+      child.kill('SIGTERM')
+    })
+    if (stopped) rmSync(this.pidFile, { force: true })
   }
 }
-

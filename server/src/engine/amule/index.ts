@@ -14,6 +14,7 @@ import { cleanBaseName, isInside } from '../../fs-safety.js'
 import type { Settings } from '../../settings.js'
 import { Text } from '../failures.js'
 import { checkAddress } from '../guard.js'
+import { abortIfNeeded, sleep } from '../supervised.js'
 import { JobFailure, type Backend, type JobContext, type JobRecord, type JobResult, type JobUpdate, type LinkKind } from '../types.js'
 import { AmuleDaemon, AmuleMissing, AmuleRefusal, AmuleUnreachable } from './daemon.js'
 import { daemonLink, parseEd2kFileLink, type Ed2kFileLink } from './link.js'
@@ -56,21 +57,6 @@ interface Ed2kState {
 const STATE_KEY = 'ed2k'
 /** How often a download that has lost all its sources is handed the link's sources again. */
 const RESUPPLY_MS = 3000
-
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(done, ms)
-    function done() {
-      clearTimeout(t)
-      signal?.removeEventListener('abort', done)
-      resolve()
-    }
-    signal?.addEventListener('abort', done, { once: true })
-  })
-
-function abortIfNeeded(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new Error('aborted')
-}
 
 export function createAmuleBackend(options: AmuleBackendOptions): AmuleBackend {
   const { settings } = options

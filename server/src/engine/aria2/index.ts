@@ -17,6 +17,7 @@ import { isInside, isWithin } from '../../fs-safety.js'
 import type { Settings } from '../../settings.js'
 import { Text } from '../failures.js'
 import { checkAddress } from '../guard.js'
+import { abortIfNeeded, sleep } from '../supervised.js'
 import type { TorrentHandOffState } from '../handoff.js'
 import { startFilteringProxy, type FilteringProxy } from '../proxy.js'
 import { JobFailure, type Backend, type JobContext, type JobRecord, type JobResult, type JobUpdate, type LinkKind } from '../types.js'
@@ -76,21 +77,6 @@ const TORRENT_FILE = 'job.torrent'
 const STATUS_KEYS = ['gid', 'status', 'dir', 'infoHash', 'totalLength', 'completedLength', 'downloadSpeed', 'errorCode', 'errorMessage', 'seeder', 'verifiedLength', 'verifyIntegrityPending']
 const LIST_KEYS = ['gid', 'status', 'dir', 'infoHash']
 const STOPPED = new Set(['complete', 'error', 'removed'])
-
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(done, ms)
-    function done() {
-      clearTimeout(t)
-      signal?.removeEventListener('abort', done)
-      resolve()
-    }
-    signal?.addEventListener('abort', done, { once: true })
-  })
-
-function abortIfNeeded(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new Error('aborted')
-}
 
 export function createAria2Backend(options: Aria2BackendOptions): Aria2Backend {
   const { settings } = options
