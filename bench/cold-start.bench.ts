@@ -38,9 +38,7 @@ async function buildFloor(outDir: string): Promise<void> {
     path.join(src, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   )
-  // The build also makes a service worker from the root it builds, named by the package's version:
-  // the floor registers none, so any worker will do.
-  cpSync(path.join(root, 'package.json'), path.join(src, 'package.json'))
+  // The build also makes a service worker from the root it builds: the floor registers none, so any worker will do.
   mkdirSync(path.join(src, 'src/platform/web'), { recursive: true })
   writeFileSync(path.join(src, 'src/platform/web/sw.ts'), 'export {}\n')
   writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')

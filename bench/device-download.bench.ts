@@ -13,6 +13,7 @@ import { chromium, devices, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
 import { startSlowLink } from '../e2e/slowLink'
+import { reportRow } from './report'
 
 const SIZE = 1024 * 1024 * 1024
 const GOAL_RATIO = 0.8
@@ -105,11 +106,18 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable')
     const pageHeap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20
     await page.goto(`/#/pages/mine/download?fileId=${file.fileId}&pakId=${file.pakId}`)
-    // What the browser's own fetch reaches, reading the body and keeping nothing: the ceiling of any page.
+    // What the browser's own fetch reaches, reading the body and keeping nothing (into one buffer
+    // where it can, as the app reads): the ceiling of any page.
     const fetchSeconds = await page.evaluate(async (url) => {
       const t0 = performance.now()
-      const reader = (await fetch(url)).body!.getReader()
-      for (;;) if ((await reader.read()).done) break
+      const body = (await fetch(url, { cache: 'no-store' })).body!
+      let buffer = new ArrayBuffer(1 << 20)
+      const reader = body.getReader({ mode: 'byob' })
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer))
+        if (done || !value) break
+        buffer = value.buffer as ArrayBuffer
+      }
       return (performance.now() - t0) / 1000
     }, info.webContentLink)
     await page.getByRole('button', { name: '确认下载' }).click()
@@ -166,6 +174,17 @@ async function main(): Promise<void> {
     console.log(`resume after a reload: ${kept} bytes kept, asked ${from} (${ok ? 'from the byte reached' : 'NOT from the byte reached'})`)
     const pass = ratio >= GOAL_RATIO && growth < GOAL_HEAP_MB && ok
     console.log(pass ? 'goals met' : 'goals NOT met')
+    reportRow({
+      name: 'device-download',
+      setup: 'Chromium with a profile on disk; a 1 GiB file of the drive through a pass-through link on loopback; then a pause at about 40%, a reload and a resume',
+      figures:
+        `app ${appSeconds.toFixed(1)} s (${mbps(appSeconds)} MiB/s); \`curl -o\` of the same address ${curlSeconds.toFixed(1)} s (${mbps(curlSeconds)} MiB/s): ratio ${ratio.toFixed(2)}; ` +
+        `Chromium's own \`fetch\` reading the body and keeping nothing ${fetchSeconds.toFixed(1)} s (${mbps(fetchSeconds)} MiB/s), so the app reaches ${(fetchSeconds / appSeconds).toFixed(2)} of what the browser's fetch gives; ` +
+        `heap growth of the page ${(heapPeak.page - heapAtStart.page).toFixed(1)} MB (the worker's heap is not measurable from outside; it holds one 1 MiB buffer); ` +
+        `the resume asked ${ok ? '`bytes=<kept>-` for exactly the bytes kept' : `${from} (not from the ${kept} bytes kept)`}`,
+      goal: `ratio to curl >= ${GOAL_RATIO}, heap < ${GOAL_HEAP_MB} MB, resume from the byte reached`,
+      met: pass,
+    })
     if (!pass) process.exitCode = 1
   } finally {
     await context.close()

@@ -1,7 +1,7 @@
 // Playback in Chromium: a one-hour H.264 MP4 in the user's drive played by the superPlay screen of
 // the built client against the real service, beside the same file served by nginx as a plain static
 // file into a bare page with a video element. Both start in a fresh browser context (nothing
-// cached) with their page already open; the clock starts when playing is asked for (the app: the
+// cached) with their page already open and settled (no request for half a second); the clock starts when playing is asked for (the app: the
 // player's address opened from the main screen; the bare page: the video element given the file's
 // address) and stops at the first decoded frame presented; then a seek to the middle, to the first
 // frame presented there. The runs take turns. Goals: both at most 1.3x nginx's.
@@ -120,6 +120,8 @@ async function playApp(browser: Browser, service: RunningService, user: unknown,
     const page = await context.newPage()
     await page.goto(`${service.origin}/`)
     await page.locator('[data-testid="tab-area-0"] > *').first().waitFor()
+    // Open and settled, as when the user taps a video: its start-up requests done.
+    await page.waitForLoadState('networkidle')
     await page.evaluate(WATCH)
     const asked = (await page.evaluate(`(() => { const t = performance.now(); location.hash = ${JSON.stringify(`#${address}`)}; return t })()`)) as number
     return await frames(page, asked)
@@ -133,6 +135,7 @@ async function playBare(browser: Browser, origin: string): Promise<Played> {
   try {
     const page = await context.newPage()
     await page.goto(`${origin}/index.html`)
+    await page.waitForLoadState('networkidle')
     await page.evaluate(WATCH)
     const asked = (await page.evaluate(`(() => {
       const t = performance.now()
@@ -166,9 +169,15 @@ async function main(): Promise<number> {
   mkdirSync(www)
   chmodSync(work, 0o755)
   const film = path.join(www, 'film.mp4')
-  // An hour at a phone's resolution, a key frame every 2 s, its index at the front (as a recorder or download writes it).
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${SECONDS}:size=640x360:rate=10`, '-f', 'lavfi', '-i', `sine=duration=${SECONDS}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20', '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', film])
+  // An hour at a phone's resolution, a key frame every 2 s, its index at the front (as a recorder or
+  // download writes it): a minute encoded once and joined end to end without re-encoding (a second
+  // instead of a minute of the CPU).
+  const clip = path.join(work, 'clip.mp4')
+  const clipSeconds = Math.min(60, SECONDS)
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${clipSeconds}:size=640x360:rate=10`, '-f', 'lavfi', '-i', `sine=duration=${clipSeconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20', '-c:a', 'aac', '-b:a', '64k', clip])
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(Math.ceil(SECONDS / clipSeconds) - 1), '-i', clip, '-c', 'copy', '-movflags', '+faststart', film])
+  rmSync(clip)
   writeFileSync(path.join(www, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head><body style="margin:0"></body></html>')
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
 

@@ -36,7 +36,8 @@ interface World {
 }
 
 const MB = 1024 * 1024
-const FILES = { whole: 3 * MB, paused: 6 * MB, reloaded: 6 * MB, changed: 6 * MB, gone: 4 * MB, cut: 4 * MB, first: 1 * MB, second: 1 * MB }
+// The whole file and the paused one end part-way through the downloader's 1 MiB write buffer.
+const FILES = { whole: 3 * MB + 12345, paused: 6 * MB + 777, reloaded: 6 * MB, changed: 6 * MB, gone: 4 * MB, cut: 4 * MB, first: 1 * MB, second: 1 * MB }
 const names = (key: keyof typeof FILES) => (key === 'whole' ? '..旅行..记录.bin' : `${key}.bin`)
 
 async function api<T>(origin: string, apiPath: string, body: unknown, session = ''): Promise<T> {
@@ -173,7 +174,7 @@ test('the file browser\'s download button, "确认下载", and a whole file with
   await dialog.getByRole('button', { name: '确认下载' }).click()
   const entry = row(page, names('whole'))
   await expect(entry.getByTestId('download-state')).toHaveText('已完成', { timeout: 30_000 })
-  await expect(entry.getByTestId('download-sizes')).toHaveText('3.15MB / 3.15MB')
+  await expect(entry.getByTestId('download-sizes')).toHaveText('3.16MB / 3.16MB')
   // The title's leading dots are gone from the file's name.
   const expected = sha256(readFileSync(onDisk(world.dataDir, names('whole'))))
   expect(await fileHash(page, '旅行..记录.bin')).toBe(expected)

@@ -3,6 +3,7 @@ import { screens } from './pages/screens'
 import { createWebPlatform, mountApp } from './platform/web'
 import { createBrowserUpdater } from './platform/web/updater'
 import { startServiceWorker } from './platform/web/serviceWorker'
+import { warmScreens } from './platform/web/warmScreens'
 import { createConfig } from './config'
 import { createAppContext } from './services'
 import { screenUrl } from './pages/addresses'
@@ -69,5 +70,6 @@ void mounted.ready.then(() =>
     registerMagnetHandler()
     afterFirstFrame.open()
     startServiceWorker()
+    warmScreens(screens)
   }, 0),
 )

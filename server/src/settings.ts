@@ -44,6 +44,8 @@ export interface Settings {
   ffprobePath: string
   /** Disk kept for transcoded video segments, in bytes; the least recently watched go first. */
   transcodeCacheBytes: number
+  /** Disk kept for screenshots of drive videos (the link preview's), in bytes; the least recently shown go first. */
+  screenshotCacheBytes: number
   /** Transcodes (ffmpeg runs for playback) at once for one user, and in all. */
   transcodesPerUser: number
   transcodesTotal: number
@@ -244,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffmpegPath: env.QUORVEL_FFMPEG?.trim() || 'ffmpeg',
     ffprobePath: env.QUORVEL_FFPROBE?.trim() || 'ffprobe',
     transcodeCacheBytes: positive(env.QUORVEL_TRANSCODE_CACHE_BYTES, 4 * 1024 ** 3),
+    screenshotCacheBytes: positive(env.QUORVEL_SCREENSHOT_CACHE_BYTES, 256 * 1024 ** 2),
     transcodesPerUser: positive(env.QUORVEL_TRANSCODES_PER_USER, 2),
     transcodesTotal: positive(env.QUORVEL_TRANSCODES_TOTAL, 4),
     transcodeIdleS: positive(env.QUORVEL_TRANSCODE_IDLE_S, 60),

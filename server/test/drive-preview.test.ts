@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { FtpSrv } from 'ftp-srv'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { classify } from '../src/drive/media.js'
 import { bencode } from '../src/engine/aria2/bencode.js'
 import { addUser, type TestUser } from './drive-fixtures.js'
@@ -27,12 +28,32 @@ const PACK = bencode({
   },
 })
 
-/** A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, .torrent files are served, anything else is 404. */
+/** Six seconds of a small H.264 video, made by ffmpeg. */
+function makeClip(): Buffer {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-preview-clip-'))
+  try {
+    const file = path.join(dir, 'clip.mp4')
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=duration=6:size=320x180:rate=10', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file])
+    return readFileSync(file)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * A loopback file server: /ranged answers a one-byte range, /whole ignores ranges, .torrent files
+ * are served, /films/ a video and /docs/ a text file, anything else is 404.
+ */
 async function startOrigin() {
   const seen: string[] = []
+  const clip = makeClip()
   const server = http.createServer((req, res) => {
     seen.push(req.url ?? '')
-    if (req.url === '/ranged') {
+    if (req.url?.startsWith('/films/') || req.url?.startsWith('/docs/')) {
+      const body = req.url.startsWith('/films/') ? clip : Buffer.from('just words\n')
+      res.writeHead(200, { 'content-length': String(body.length) })
+      res.end(body)
+    } else if (req.url === '/ranged') {
       res.writeHead(206, { 'content-range': 'bytes 0-0/12345', 'content-length': '1', 'content-disposition': "attachment; filename*=UTF-8''%E5%90%8D%E5%AD%97.zip" })
       res.end('x')
     } else if (req.url === '/pack.torrent' || req.url === '/broken.torrent') {
@@ -123,6 +144,77 @@ describe('link preview', () => {
       await ftp.close()
       rmSync(root, { recursive: true, force: true })
     }
+  })
+
+  describe('screenshots', () => {
+    /** A task of `url` that has finished, its content in the user's drive. */
+    async function finished(on: TestService, who: TestUser, url: string): Promise<{ id: number }> {
+      const created = await on.call('POST', '/magnet/uploadFile', { url }, who.session)
+      expect(created.code, created.msg).toBe(200)
+      return vi.waitFor(
+        async () => {
+          const [task] = (await on.call('POST', '/task/newList', [created.data], who.session)).data
+          expect(task?.status).toBe('PHASE_TYPE_COMPLETE')
+          return task
+        },
+        { timeout: 15_000, interval: 50 },
+      )
+    }
+    const shotsOf = async (url: string, who = user, on = svc) => ((await preview(url, who.session, on)).data.screenshots as { screenshot: string }[]).map((s) => s.screenshot)
+    const picture = async (address: string) => {
+      const res = await fetch(address)
+      return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
+    }
+
+    it('shows frames of the video that the caller\'s own task of the link brought, and nothing to anyone else', async () => {
+      const link = `${origin.base}/films/clip.mp4`
+      expect(await shotsOf(link)).toEqual([])
+      const task = await finished(svc, user, link)
+
+      const shots = await shotsOf(link)
+      expect(shots).toHaveLength(4)
+      const pictures = await Promise.all(shots.map(picture))
+      for (const p of pictures) {
+        expect(p).toMatchObject({ status: 200, type: 'image/jpeg' })
+        expect(p.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+      }
+      // Spread over the video: no two frames alike.
+      expect(new Set(pictures.map((p) => p.bytes.toString('base64'))).size).toBe(4)
+      // Kept once taken, and the links hold without a session.
+      expect((await picture(shots[2])).bytes).toEqual(pictures[2].bytes)
+
+      expect(await shotsOf(link, addUser(svc))).toEqual([])
+      const forged = shots[0].replace(/\/shots\/(\d+)\/0\//, '/shots/$1/1/')
+      expect((await picture(forged)).status).toBe(403)
+
+      // A deleted task took its files along: nothing to show.
+      expect((await svc.call('POST', '/task/del', { appTaskId: task.id }, user.session)).code).toBe(200)
+      expect(await shotsOf(link)).toEqual([])
+    })
+
+    it('has none for a task that brought no video', async () => {
+      const link = `${origin.base}/docs/notes.txt`
+      await finished(svc, user, link)
+      expect(await shotsOf(link)).toEqual([])
+    })
+
+    it('keeps the pictures within their disk bound, the least recently shown going first', async () => {
+      const small = await startService({ QUORVEL_SCREENSHOT_CACHE_BYTES: '1' })
+      try {
+        const who = addUser(small)
+        const link = `${origin.base}/films/bound.mp4`
+        await finished(small, who, link)
+        const shots = await shotsOf(link, who, small)
+        for (const shot of shots.slice(0, 2)) expect((await picture(shot)).status).toBe(200)
+        const kept = path.join(small.settings.dataDir, 'cache', 'shots')
+        const files = readdirSync(kept, { recursive: true }).filter((f) => String(f).endsWith('.jpg'))
+        expect(files.map((f) => path.basename(String(f)))).toEqual(['1.jpg'])
+        // Taken again when asked for again.
+        expect((await picture(shots[0])).status).toBe(200)
+      } finally {
+        await small.close()
+      }
+    })
   })
 
   it('asks for a session', async () => {

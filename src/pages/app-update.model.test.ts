@@ -124,7 +124,7 @@ describe('the update prompt', () => {
     t.downloads[0].report(2, null as unknown as number)
     expect(t.model.state.downstatus).toBe(started)
     t.downloads[0].report(3, 200, { downloadedSize: 100, totalSize: 1000 })
-    t.downloads[0].report(4, 404)
+    t.downloads[0].complete(404)
     expect(t.mem.feedback.nativeToasts).toEqual(['下载出错'])
     expect(t.model.state).toMatchObject({ downing: false, downstatus: 0 })
     expect(t.model.view).toMatchObject({ showButton: true, showClose: true })

@@ -23,6 +23,11 @@ export interface ScreenDefinition {
    * render, so that render already holds the page (and can take over markup drawn ahead of time).
    */
   view?: Component
+  /**
+   * Fetched when the app is idle after start (`warmScreens`): for screens whose opening time the
+   * user feels (the players), which then open without a trip for their code and styles.
+   */
+  warm?: boolean
 }
 
 export const PAGE_HOOKS: InjectionKey<(hooks: PageHooks) => void> = Symbol('pageHooks')

@@ -21,6 +21,8 @@ export const MagnetPreviewSchema = Type.Object({
 export type MagnetPreview = Static<typeof MagnetPreviewSchema>
 
 export interface LinkFacts {
+  /** The link as a task fetches it (a thunder link's inner link), as tasks keep it. */
+  url: string
   name: string
   size: number
   count: number
@@ -45,7 +47,7 @@ export function describeLink(raw: string): LinkFacts | undefined {
     throw err
   }
   // A magnet link does not tell how many files it holds; every other kind fetches one.
-  const facts: LinkFacts = { name: link.name, size: link.size, count: link.kind === 'magnet' ? 0 : 1 }
+  const facts: LinkFacts = { url: link.url, name: link.name, size: link.size, count: link.kind === 'magnet' ? 0 : 1 }
   if (link.kind === 'http' || link.kind === 'torrent') facts.probe = link.url
   if (link.kind === 'torrent') facts.torrent = true
   if (link.kind === 'ftp') facts.ftp = link.url

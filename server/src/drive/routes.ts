@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type } from 'typebox'
+import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../errors.js'
 import { RateLimiter } from '../rateLimit.js'
 import { envelope, ok } from '../routes/envelope.js'
@@ -44,6 +45,19 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
     const entry = own && (!pakId || pakId === own) ? store.entry(own, fileId) : undefined
     if (!entry) throw new Refusal(NOT_FOUND)
     return entry
+  }
+
+  /** Screenshots of the video that the caller's own finished task of a link put in the drive, while it is there. */
+  const screenshotsOfLink = async (request: FastifyRequest, userId: number, url: string): Promise<MagnetPreview['screenshots']> => {
+    const own = store.pakIdOf(userId)
+    if (!own) return []
+    for (const made of await api.repos.tasks.entriesOfLink(userId, url, 4)) {
+      const entry = made.pakId === own ? store.entry(own, made.fileId) : undefined
+      if (!entry) continue
+      const video = entry.kind === 'drive#file' ? entry : store.largestOf(entry.root_id, 'VIDEO')
+      if (video?.category === 'VIDEO') return playback.screenshots.links(request, video)
+    }
+    return []
   }
 
   await signedIn(api, async (api) => {
@@ -107,7 +121,8 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
             ? await probeTorrent(facts.probe, core.settings)
             : await probeHttp(facts.probe, core.settings)
         const ftpSize = facts.ftp ? await probeFtp(facts.ftp, core.settings) : undefined
-        const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || ftpSize || facts.size, count: told?.count ?? facts.count, screenshots: [] }
+        const screenshots = await screenshotsOfLink(request, request.user.id, facts.url)
+        const preview: MagnetPreview = { name: told?.name || facts.name, size: told?.size || ftpSize || facts.size, count: told?.count ?? facts.count, screenshots }
         return ok(preview)
       },
     )

@@ -9,6 +9,7 @@ import { publicOrigin } from '../publicAddresses.js'
 import { SegmentCache } from './cache.js'
 import { HLS_PREFIX, StreamLinks } from './links.js'
 import { fixedPlan, keyframePlan, recipeOf, renditionsFor, sourcePlayback, SOURCE_RENDITION, type Rendition, type SegmentPlan } from './plan.js'
+import { Screenshots } from './screenshots.js'
 import { probeFile, scanKeyframes, type KeyframeIndex, type MediaProbe } from './probe.js'
 import { registerPlaybackRoutes } from './routes.js'
 import { Transcoder, type StreamSource } from './transcoder.js'
@@ -45,6 +46,7 @@ export class Playback {
   readonly links: StreamLinks
   readonly cache: SegmentCache
   readonly transcoder: Transcoder
+  readonly screenshots: Screenshots
   private readonly probes = new Memo<Promise<MediaProbe | undefined>>(2000)
   private readonly keyframes = new Memo<Promise<KeyframeIndex | undefined>>(64)
   private readonly plans = new Memo<Promise<SegmentPlan | undefined>>(256)
@@ -66,6 +68,7 @@ export class Playback {
       total: settings.transcodesTotal,
       idleMs: settings.transcodeIdleS * 1000,
     })
+    this.screenshots = new Screenshots(this, path.join(settings.dataDir, 'cache', 'shots'), settings.screenshotCacheBytes)
     this.q = {
       probe: db.prepare('SELECT probe FROM media_probes WHERE hash = ?').pluck(),
       keep: db.prepare(
@@ -76,6 +79,7 @@ export class Playback {
 
   async close(): Promise<void> {
     this.closed = true
+    this.screenshots.close()
     await this.transcoder.close()
     await this.warming
   }

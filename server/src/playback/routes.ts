@@ -4,6 +4,7 @@ import { CONTENT_PREFIX } from '../drive/contentLinks.js'
 import { emptyReply, ok } from '../routes/envelope.js'
 import { signedIn, type Api } from '../routes/scope.js'
 import { HLS_PREFIX } from './links.js'
+import { SHOTS_PER_VIDEO } from './screenshots.js'
 import { playlist } from './plan.js'
 import type { Playback } from './index.js'
 
@@ -79,6 +80,41 @@ export async function registerPlaybackRoutes(api: Api, playback: Playback): Prom
         mimeType: 'video/mp2t',
         etag: `"${row.hash}-${rendition}-${name}"`,
         maxAge,
+      })
+    },
+  })
+
+  // A screenshot of a drive video (a JPEG, or a text refusal with its HTTP status), behind a signed address.
+  api.route({
+    method: ['GET', 'HEAD'],
+    url: '/shots/:seq/:index/:expires/:sig/shot.jpg',
+    config: { rawReply: true },
+    schema: {
+      params: Type.Object({
+        seq: Type.String({ pattern: '^[0-9]{1,15}$' }),
+        index: Type.String({ pattern: '^[0-9]{1,2}$' }),
+        expires: Type.String({ pattern: '^[0-9]{1,12}$' }),
+        sig: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+      }),
+    },
+    attachValidation: true,
+    handler: async (request, reply) => {
+      const text = (status: number, body: string) => reply.status(status).type('text/plain; charset=utf-8').send(body)
+      if (request.validationError) return text(403, '链接无效')
+      const seq = Number(request.params.seq)
+      const index = Number(request.params.index)
+      const expires = Number(request.params.expires)
+      const verdict = playback.screenshots.check(seq, index, expires, request.params.sig)
+      if (verdict !== 'ok') return text(403, verdict === 'expired' ? '链接已过期' : '链接无效')
+      const row = core.store.entryBySeq(seq)
+      const made = row && index < SHOTS_PER_VIDEO ? await playback.screenshots.file(row, index) : undefined
+      const file = made && openToSend(made)
+      if (!row || !file) return text(404, '截图不存在')
+      return sendFile(request, reply, {
+        file,
+        mimeType: 'image/jpeg',
+        etag: `"shot-${row.hash}-${index}"`,
+        maxAge: expires - Math.floor(Date.now() / 1000),
       })
     },
   })

@@ -71,6 +71,8 @@ export interface TaskRepo {
   completedBefore(before: number, limit: number): Promise<TaskRow[]>
   /** Marks a task expired; false when it was already (another process's sweep came first). */
   markExpired(id: number, at: number): Promise<boolean>
+  /** The drive entries that the user's live, completed tasks of a link (as fetched) made, newest first. */
+  entriesOfLink(userId: number, url: string, limit: number): Promise<{ pakId: string; fileId: string }[]>
 }
 
 const columns = `id, user_id AS userId, job_id AS jobId, hash, url, link_kind AS linkKind, name, new_name AS newName, phase, message,
@@ -172,6 +174,12 @@ export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): Ta
      ORDER BY completed_at LIMIT ?`,
   )
   const markExpired = db.prepare("UPDATE tasks SET expired_at = ?, phase = 'PHASE_TYPE_EXPIRE' WHERE id = ? AND expired_at IS NULL")
+  // Walks the user's live completed tasks by id (tasks_user_phase_live), newest first.
+  const entriesOfLink = db.prepare(
+    `SELECT pak_id AS pakId, file_id AS fileId FROM tasks
+     WHERE user_id = ? AND phase = 'PHASE_TYPE_COMPLETE' AND deleted_at IS NULL AND url = ? AND file_id <> ''
+     ORDER BY id DESC LIMIT ?`,
+  )
 
   const createWithinQuota = db.transaction((task: NewTask, limit: number | null, submit: () => string) => {
     if (limit !== null && (countOnDay.get(task.userId, task.day) as number) >= limit) return undefined
@@ -260,6 +268,9 @@ export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): Ta
     async markExpired(id, at) {
       cache.drop(id)
       return markExpired.run(at, id).changes > 0
+    },
+    async entriesOfLink(userId, url, limit) {
+      return entriesOfLink.all(userId, url, limit) as { pakId: string; fileId: string }[]
     },
   }
 }

@@ -19,11 +19,19 @@ it.each([
   expect(model.sizeText(model.state.magnetInfo.size)).toBe(size)
 })
 
-it('a failed preview leaves the rows empty', async () => {
-  const t = createTestContext({ replies: { '/magnet/preview': { code: 500, msg: '无法识别的链接' } } })
+it('a failed preview leaves the rows empty and offers to ask again', async () => {
+  let answer: ReturnType<typeof ok> = { code: 500, msg: '服务器繁忙', data: null }
+  const t = createTestContext({ replies: { '/magnet/preview': () => answer } })
   const model = createPreviewModel(t.ctx)
   model.hooks.onLoad?.({ url: 'x' })
   await settle()
-  expect(model.state.magnetInfo).toEqual({})
+  expect(model.state).toMatchObject({ magnetInfo: {}, failed: true })
   expect(model.screenshots()).toEqual([])
+
+  answer = ok({ name: 'a.mp4', size: 1, count: 1, screenshots: [{ screenshot: 'http://svc.test/1.jpg' }] })
+  model.retry()
+  await settle()
+  expect(model.state.failed).toBe(false)
+  expect(model.screenshots()).toEqual(['http://svc.test/1.jpg'])
+  expect(t.mem.http.requests).toHaveLength(2)
 })

@@ -8,12 +8,14 @@ import { decodeOnce } from '../../common/decode'
 export interface PreviewState {
   downUrl: string
   magnetInfo: MagnetPreview
+  /** The last request got no preview (the service was unreachable or refused): the screen offers to ask again. */
+  failed: boolean
 }
 
 /** The link preview (`/pages/mine/preview`): name, size, file count and screenshots of a link. */
 export function createPreviewModel(ctx: AppContext) {
   const { platform, api } = ctx
-  const state = reactive<PreviewState>({ downUrl: '', magnetInfo: {} })
+  const state = reactive<PreviewState>({ downUrl: '', magnetInfo: {}, failed: false })
 
   const model = {
     state,
@@ -32,9 +34,16 @@ export function createPreviewModel(ctx: AppContext) {
 
     async getMagnetPreview(): Promise<void> {
       const res = await api.getMagnetPreview({ url: state.downUrl })
+      state.failed = !res
       if (!res) return
       const data = res.data
       state.magnetInfo = typeof data === 'object' && data !== null ? data : {}
+    },
+
+    /** Asks again after a failure. */
+    retry(): void {
+      state.failed = false
+      void model.getMagnetPreview()
     },
 
     /** Nothing to refresh: the indicator just ends. */

@@ -120,6 +120,8 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
       player.onLoad(query)
       loaded = true
       ready()
+      // After the file's request has gone: measuring lays out the page just drawn.
+      player.measure()
     },
 
     /** The view is drawn. */
@@ -133,6 +135,10 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
       state.pakId = decodeOnce(query.pakId)
       state.filePath = decodeOnce(query.filePath)
       state.fileTitle = decodeOnce(query.fileTitle)
+    },
+
+    /** The status bar and window heights the screen is drawn with. */
+    measure(): void {
       const info = platform.system.info()
       state.statusBarHeight = info.statusBarHeight
       state.windowHeight = info.windowHeight

@@ -1,8 +1,6 @@
 import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
 import { decodeOnce } from '../../common/decode'
-
-export const APP_VERSION = '3.7.0'
-export const APP_VERSION_CODE = 370
+import { runningVersion, versionCode } from '../../version'
 
 export function createBrowserClipboard(): Clipboard {
   return {
@@ -92,7 +90,18 @@ export function networkTypeOf(online: boolean, connection: NetworkInformationLik
   return 'unknown'
 }
 
-function safeAreaTop(): number {
+// The window's sizes and the inset change only with the window (a turn of the phone): measured once
+// and again after each resize. Reading them right after a screen was drawn lays out the whole
+// document there and then, before the screen's own work could start.
+let measured: { width: number; height: number; top: number } | undefined
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (measured = undefined))
+
+function windowMeasures(): { width: number; height: number; top: number } {
+  measured ??= { width: window.innerWidth, height: window.innerHeight, top: measureSafeAreaTop() }
+  return measured
+}
+
+function measureSafeAreaTop(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
   document.body.appendChild(probe)
@@ -109,7 +118,7 @@ function platformName(ua: string): string {
 
 /** Width of the phone column the app is drawn in. */
 export function columnWidth(): number {
-  return Math.min(window.innerWidth, 500)
+  return Math.min(windowMeasures().width, 500)
 }
 
 export function createSystemInfo(): SystemInfo {
@@ -127,11 +136,11 @@ export function createSystemInfo(): SystemInfo {
         screenWidth: window.screen.width,
         screenHeight: window.screen.height,
         windowWidth: columnWidth(),
-        windowHeight: window.innerHeight,
-        statusBarHeight: safeAreaTop(),
+        windowHeight: windowMeasures().height,
+        statusBarHeight: windowMeasures().top,
         appName: 'Quorvel',
-        appVersion: APP_VERSION,
-        appVersionCode: APP_VERSION_CODE,
+        appVersion: runningVersion(),
+        appVersionCode: versionCode(runningVersion()),
       }
     },
     async networkType() {

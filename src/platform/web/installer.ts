@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate'
-import { InstallError, type DownloadTask, type Installer } from '../types'
+import { DownloadState, InstallError, type DownloadTask, type Installer } from '../types'
 
 /** A new build of the client: its files by their path inside the build ("index.html", "assets/x.js"). */
 export interface StagedBuild {
@@ -34,12 +34,6 @@ function fail(which: keyof typeof INSTALL_FAILURES, detail?: string): InstallErr
   const [code, message] = INSTALL_FAILURES[which]
   return new InstallError(code, detail ? `${message}(${detail})` : message)
 }
-
-/** The file downloader's state numbers, which the package downloads report too. */
-const STARTED = 1
-const CONNECTED = 2
-const RECEIVING = 3
-const FINISHED = 4
 
 /** Bounds of a package: a built client is a few MiB in a few hundred files. */
 const MAX_PACKAGE_BYTES = 64 * 1024 * 1024
@@ -181,22 +175,22 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
         for (const listener of [...listeners]) listener(task, status)
       }
       const run = async () => {
-        report(STARTED, 200)
+        report(DownloadState.Started, 200)
         let res: Response
         try {
           res = await doFetch(url, { cache: 'no-store', credentials: 'omit' })
         } catch {
-          report(FINISHED, 0)
+          report(DownloadState.Failed, 0)
           return
         }
         if (res.status !== 200 || !res.body) {
-          report(FINISHED, res.status || 0)
+          report(DownloadState.Failed, res.status || 0)
           return
         }
         // A compressed transfer's length is not the package's.
         const length = res.headers.get('content-encoding') ? 0 : Number(res.headers.get('content-length')) || 0
         task.totalSize = length
-        report(CONNECTED, 200)
+        report(DownloadState.Connected, 200)
         const chunks: Uint8Array[] = []
         const reader = res.body.getReader()
         try {
@@ -206,11 +200,11 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
             chunks.push(value)
             task.downloadedSize += value.byteLength
             if (task.downloadedSize > MAX_PACKAGE_BYTES) throw new Error('package too large')
-            report(RECEIVING, 200)
+            report(DownloadState.Receiving, 200)
           }
         } catch {
           void reader.cancel().catch(() => undefined)
-          report(FINISHED, 0)
+          report(DownloadState.Failed, 0)
           return
         }
         const bytes = new Uint8Array(task.downloadedSize)
@@ -220,7 +214,7 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
           at += chunk.byteLength
         }
         downloaded.set(filename, { url, finalUrl: res.url || url, bytes })
-        report(FINISHED, 200)
+        report(DownloadState.Finished, 200)
       }
       return task
     },

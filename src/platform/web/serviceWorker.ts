@@ -1,4 +1,5 @@
 import { WORKER_PATH } from './offline'
+import { isWarming } from './warmScreens'
 
 const RELOADED_AT = 'quorvel:reloaded-for-missing-file'
 
@@ -22,6 +23,8 @@ export function startServiceWorker(): void {
   // (the service no longer has it either): load the page anew, which runs the build now served. Once only,
   // so a file really missing cannot make the page reload over and over.
   window.addEventListener('vite:preloadError', (event) => {
+    // A screen fetched ahead of use that fails (the service stopped) simply loads when opened.
+    if (isWarming()) return
     const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0)
     if (Date.now() - last < 30_000) return
     sessionStorage.setItem(RELOADED_AT, String(Date.now()))

@@ -32,21 +32,63 @@ function contentRange(header: string | null): { start: number; total: number } |
   return { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) }
 }
 
+/**
+ * Reads a body into a buffer of `BATCH_BYTES`, calling `write` with each full buffer and with what is
+ * left at the end. The browser reads straight into the buffer where it can (a BYOB reader: no chunk
+ * to allocate and copy per read); elsewhere chunks are gathered into it. Bytes read but not yet
+ * written when the read fails (a pause) are dropped: the file ends at the last write, and a resume
+ * asks from there.
+ */
+async function readInto(body: ReadableStream<Uint8Array>, write: (bytes: Uint8Array) => void, onRead: (pending: number) => void): Promise<void> {
+  let reader: ReadableStreamBYOBReader | undefined
+  try {
+    reader = body.getReader({ mode: 'byob' })
+  } catch {
+    reader = undefined
+  }
+  let buffer = new ArrayBuffer(BATCH_BYTES)
+  let filled = 0
+  const flush = () => {
+    if (filled > 0) write(new Uint8Array(buffer, 0, filled))
+    filled = 0
+  }
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled, BATCH_BYTES - filled))
+      // Each read takes the buffer and hands it back in its answer, the last one (done) included.
+      if (value) buffer = value.buffer as ArrayBuffer
+      if (done || !value) break
+      filled += value.byteLength
+      if (filled === BATCH_BYTES) flush()
+      onRead(filled)
+    }
+  } else {
+    const chunks = body.getReader()
+    const batch = new Uint8Array(buffer)
+    for (;;) {
+      const { done, value } = await chunks.read()
+      if (done) break
+      if (value.length >= BATCH_BYTES) {
+        flush()
+        write(value)
+      } else {
+        if (filled + value.length > BATCH_BYTES) flush()
+        batch.set(value, filled)
+        filled += value.length
+      }
+      onRead(filled)
+    }
+  }
+  flush()
+}
+
 async function transfer(id: string, url: string, name: string, validator: string, signal: AbortSignal): Promise<void> {
-  const batch = new Uint8Array(BATCH_BYTES)
   const dir = await folder()
   const file = await dir.getFileHandle(name, { create: true })
   const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<Sync> }).createSyncAccessHandle()) as Sync
   let offset = 0
   let outcome: 'done' | 'paused' | 'failed' = 'failed'
   let status = 0
-  // Small chunks are gathered into one buffer and written together: fewer, larger writes.
-  let filled = 0
-  const writeOut = () => {
-    if (filled === 0) return
-    offset += handle.write(batch.subarray(0, filled), { at: offset })
-    filled = 0
-  }
   try {
     offset = handle.getSize()
     // Without a validator the bytes held cannot be matched to the file on the server: start over.
@@ -78,26 +120,19 @@ async function transfer(id: string, url: string, name: string, validator: string
     status = 200
     post({ type: 'answered', id, totalSize: total, validator: res.headers.get('etag') ?? res.headers.get('last-modified') ?? '', offset })
     if (!res.body) throw new Error('no body')
-    const reader = res.body.getReader()
     let told = 0
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      if (value.length >= BATCH_BYTES) {
-        writeOut()
-        offset += handle.write(value, { at: offset })
-      } else {
-        if (filled + value.length > BATCH_BYTES) writeOut()
-        batch.set(value, filled)
-        filled += value.length
-      }
-      const now = Date.now()
-      if (now - told >= PROGRESS_EVERY_MS) {
+    await readInto(
+      res.body,
+      (bytes) => {
+        offset += handle.write(bytes, { at: offset })
+      },
+      (pending) => {
+        const now = Date.now()
+        if (now - told < PROGRESS_EVERY_MS) return
         told = now
-        post({ type: 'progress', id, downloadedSize: offset + filled })
-      }
-    }
-    writeOut()
+        post({ type: 'progress', id, downloadedSize: offset + pending })
+      },
+    )
     handle.flush()
     if (total > 0 && offset !== total) {
       status = 0
@@ -106,8 +141,7 @@ async function transfer(id: string, url: string, name: string, validator: string
     outcome = 'done'
   } catch (error) {
     if (signal.aborted) {
-      // A pause keeps every byte received.
-      writeOut()
+      // A pause keeps every byte written.
       outcome = 'paused'
     } else {
       console.log('Download failed:', error)
