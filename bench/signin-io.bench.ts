@@ -197,6 +197,10 @@ function startStorm(targets: Targets, phones: string[]) {
       child.stdin!.end()
       if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve))
     },
+    /** Ends it at once, sign-ins in flight or not (a failed run). */
+    kill(): void {
+      if (child.exitCode === null) child.kill()
+    },
   }
 }
 
@@ -215,6 +219,7 @@ async function measure(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)))
   })
   const sourceProcess = spawn(process.execPath, ['-e', sourceCode], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let signIns: ReturnType<typeof startStorm> | undefined
   try {
     const source = `http://127.0.0.1:${await new Promise<string>((resolve) => sourceProcess.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())))}`
     const phones = Array.from({ length: SIGNERS }, (_, i) => `137${String(10_000_000 + i).padStart(8, '0')}`)
@@ -228,7 +233,7 @@ async function measure(): Promise<void> {
 
     const idle = { stream: [] as number[], download: [] as number[] }
     const loaded = { stream: [] as number[], download: [] as number[] }
-    const signIns = startStorm(targets, phones)
+    signIns = startStorm(targets, phones)
     let counted: StormCounts = { done: 0, refused: 0, seconds: 0 }
     // Warm-up: the file in the page cache, the engine and the hashing workers started.
     await stream(link)
@@ -268,6 +273,7 @@ async function measure(): Promise<void> {
     })
     if (missed) process.exitCode = 1
   } finally {
+    signIns?.kill()
     sourceProcess.kill()
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))

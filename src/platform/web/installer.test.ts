@@ -105,6 +105,19 @@ describe('the web installer', () => {
     expect(t.restarts).toHaveLength(1)
   })
 
+  it.each([
+    ['the address the service announces', PACKAGE, true],
+    ['another address', `${SERVICE}/api/packages/other.wgt`, false],
+  ])('says whether the service announces %s', async (_, url, expected) => {
+    await expect(setup({ body: build() }).installer.announces(url)).resolves.toBe(expected)
+  })
+
+  it('announces nothing while the service cannot be reached', async () => {
+    const t = setup({ body: build() })
+    t.fetcher.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await expect(t.installer.announces(PACKAGE)).resolves.toBe(false)
+  })
+
   it('reports an unknown total as 0', async () => {
     const unknown = await download(setup({ body: build(), lengthKnown: false }).installer)
     expect(unknown.reports.every(([, , , total]) => total === 0)).toBe(true)

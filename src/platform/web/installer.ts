@@ -123,9 +123,9 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
   const downloaded = new Map<string, Downloaded>()
   let next = 1
 
-  /** The version the service announces now, with its package's SHA-256. */
-  const announced = async (): Promise<{ version: string; sha256: string }> => {
-    let body: { code?: number; data?: { version?: unknown; sha256?: unknown } | null }
+  /** The service's record of its current version, or the installer's failure. */
+  const versionRecord = async (): Promise<{ version?: unknown; sha256?: unknown; nowUrl?: unknown }> => {
+    let body: { code?: number; data?: { version?: unknown; sha256?: unknown; nowUrl?: unknown } | null }
     try {
       const res = await doFetch(`${options.apiUrl}/version/info`, {
         method: 'POST',
@@ -138,12 +138,27 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
       throw fail('record', (error as Error).message)
     }
     const data = body?.code === 200 ? body.data : undefined
-    if (!data || typeof data.version !== 'string' || typeof data.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(data.sha256)) throw fail('record')
+    if (!data) throw fail('record')
+    return data
+  }
+
+  /** The version the service announces now, with its package's SHA-256. */
+  const announced = async (): Promise<{ version: string; sha256: string }> => {
+    const data = await versionRecord()
+    if (typeof data.version !== 'string' || typeof data.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(data.sha256)) throw fail('record')
     return { version: data.version, sha256: data.sha256 }
   }
 
   return {
     kinds: ['.wgt'],
+
+    async announces(url) {
+      try {
+        return (await versionRecord()).nowUrl === url
+      } catch {
+        return false
+      }
+    },
 
     download(url) {
       const filename = `_doc/update/package-${next++}.wgt`
