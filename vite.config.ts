@@ -86,6 +86,9 @@ function inlineEntryCss(): Plugin {
  * screen right after parsing the page, before any script has run. An inline script beside the
  * start-up cover settles whether the cover stays (see `src/platform/web/takeover.ts`).
  */
+/** The element right after the drawn screen, which the page waits for before its first frame. */
+const DRAWN_END = 'q-drawn-end'
+
 function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig
   return {
@@ -111,7 +114,10 @@ function prerenderFirstScreen(): Plugin {
         const markup = await drawer.renderFirstScreen()
         return html
           .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL)}</script>`)
-          .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div>`)
+          .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div><template id="${DRAWN_END}"></template>`)
+          // No frame before the whole screen has been parsed: on a slow phone the parser yields
+          // midway, and a frame drawn then showed the tab bar with two or three of its five tabs.
+          .replace('</title>', () => `</title>\n    <link rel="expect" href="#${DRAWN_END}" blocking="render" />`)
       },
     },
   }

@@ -1,4 +1,3 @@
-import { unzipSync } from 'fflate'
 import { DownloadState, InstallError, type DownloadTask, type Installer } from '../types'
 
 /** A new build of the client: its files by their path inside the build ("index.html", "assets/x.js"). */
@@ -67,8 +66,18 @@ export function entryPath(name: string): string | undefined {
   return folder ? '' : segments.join('/')
 }
 
-/** The build inside a package's bytes; throws `InstallError` for anything that is not a clean build. */
-export function unpackBuild(bytes: Uint8Array): Record<string, Uint8Array> {
+/**
+ * The build inside a package's bytes; throws `InstallError` for anything that is not a clean build.
+ * The zip reader loads with the first package: building its tables at start-up cost the first
+ * screen tens of milliseconds on a slow phone.
+ */
+async function unpackBuild(bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
+  let unzipSync: typeof import('fflate').unzipSync
+  try {
+    ;({ unzipSync } = await import('fflate'))
+  } catch (error) {
+    throw fail('stage', (error as Error).message)
+  }
   let entries = 0
   let unpacked = 0
   let badPath: string | undefined
@@ -243,7 +252,7 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
       // The hash comes from the service, never from the prompt's address, which anyone can write.
       const expected = await announced()
       if ((await sha256Hex(pkg.bytes)) !== expected.sha256) throw fail('hash')
-      const files = Object.entries(unpackBuild(pkg.bytes)).map(([path, bytes]) => ({ path, bytes }))
+      const files = Object.entries(await unpackBuild(pkg.bytes)).map(([path, bytes]) => ({ path, bytes }))
       try {
         await options.stageBuild({ version: expected.version, files })
       } catch (error) {
