@@ -1,9 +1,24 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/**
+ * The client's version, written in one place: package.json. The build puts it into the page
+ * (`<meta name="quorvel-version">`, which an update package rewrites with its own), into the code
+ * (`__QUORVEL_VERSION__`) and into the service worker, so the three cannot differ.
+ */
+const appVersion = (JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string }).version
+
+/** Names the build's version in its page, where the running app and the packer read it. */
+function versionMeta(): Plugin {
+  return {
+    name: 'quorvel:version-meta',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'quorvel-version', content: appVersion }, injectTo: 'head' }],
+  }
+}
 
 /**
  * Nearly everything in the entry chunk runs while the first screen is drawn. This hint, which V8
@@ -71,6 +86,9 @@ function inlineEntryCss(): Plugin {
  * screen right after parsing the page, before any script has run. An inline script beside the
  * start-up cover settles whether the cover stays (see `src/platform/web/takeover.ts`).
  */
+/** The element right after the drawn screen, which the page waits for before its first frame. */
+const DRAWN_END = 'q-drawn-end'
+
 function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig
   return {
@@ -96,7 +114,10 @@ function prerenderFirstScreen(): Plugin {
         const markup = await drawer.renderFirstScreen()
         return html
           .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL)}</script>`)
-          .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div>`)
+          .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div><template id="${DRAWN_END}"></template>`)
+          // No frame before the whole screen has been parsed: on a slow phone the parser yields
+          // midway, and a frame drawn then showed the tab bar with two or three of its five tabs.
+          .replace('</title>', () => `</title>\n    <link rel="expect" href="#${DRAWN_END}" blocking="render" />`)
       },
     },
   }
@@ -132,8 +153,7 @@ function serviceWorkerBuild(): Plugin {
           .sort()
         const hash = createHash('sha256')
         for (const file of files) hash.update(`${file}\0`).update(readFileSync(path.join(outDir, file))).update('\0')
-        const version = (JSON.parse(readFileSync(path.join(config.root, 'package.json'), 'utf8')) as { version: string }).version
-        const buildInfo = { id: hash.digest('hex').slice(0, 16), version, files }
+        const buildInfo = { id: hash.digest('hex').slice(0, 16), version: appVersion, files }
         await build({
           configFile: false,
           root: config.root,
@@ -154,10 +174,10 @@ function serviceWorkerBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), eagerEntryCompile(), inlineEntryCss(), prerenderFirstScreen(), serviceWorkerBuild()],
+  plugins: [vue(), versionMeta(), eagerEntryCompile(), inlineEntryCss(), prerenderFirstScreen(), serviceWorkerBuild()],
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: { __VUE_OPTIONS_API__: 'false', __QUORVEL_VERSION__: JSON.stringify(appVersion) },
   build: { outDir: 'dist', target: 'es2020' },
   server: {
     // `npm run dev` proxies the API to the service started beside it.

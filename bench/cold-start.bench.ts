@@ -38,9 +38,7 @@ async function buildFloor(outDir: string): Promise<void> {
     path.join(src, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   )
-  // The build also makes a service worker from the root it builds, named by the package's version:
-  // the floor registers none, so any worker will do.
-  cpSync(path.join(root, 'package.json'), path.join(src, 'package.json'))
+  // The build also makes a service worker from the root it builds: the floor registers none, so any worker will do.
   mkdirSync(path.join(src, 'src/platform/web'), { recursive: true })
   writeFileSync(path.join(src, 'src/platform/web/sw.ts'), 'export {}\n')
   writeFileSync(path.join(src, 'App.vue'), '<template><div data-testid="floor">Quorvel</div></template>\n')
@@ -87,22 +85,25 @@ async function coldStart(browser: Browser, url: string, selector: string, tap = 
   // removed by a callback of that same frame is gone before it paints; one that is still there
   // when the frame has been drawn means the content was hidden, so the wait goes on.
   await page.addInitScript(`
+    // \`then\` learns whether the document had been parsed whole when the frame began.
     const afterNextFrame = (then) => requestAnimationFrame(() => {
+      const parsed = document.readyState !== 'loading'
       // Ahead of any other task the page queued meanwhile (say a timer set in a frame callback).
-      if (window.scheduler?.postTask) return void scheduler.postTask(then, { priority: 'user-blocking' })
+      if (window.scheduler?.postTask) return void scheduler.postTask(() => then(parsed), { priority: 'user-blocking' })
       const channel = new MessageChannel()
-      channel.port1.onmessage = then
+      channel.port1.onmessage = () => then(parsed)
       channel.port2.postMessage(0)
     })
     window.__rendered = new Promise((resolve) => {
-      // With a tap to make, the tab bar belongs to what must be drawn.
-      const shown = () => document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash') && (!${tap} || document.querySelector(${JSON.stringify(TAPPED_TAB)}))
+      // The whole document, parsed: a frame drawn while the parser has yielded can show the tab bar
+      // with two of its five tabs, where a tap would land on another tab once the rest comes.
+      const shown = (parsed) => parsed && document.querySelector(${JSON.stringify(selector)}) && !document.getElementById('splash') && (!${tap} || document.querySelector(${JSON.stringify(TAPPED_TAB)}))
       let waiting = false
       const observer = new MutationObserver(() => {
         if (waiting || !document.querySelector(${JSON.stringify(selector)})) return
         waiting = true
-        afterNextFrame(function check() {
-          if (shown()) {
+        afterNextFrame(function check(parsed) {
+          if (shown(parsed)) {
             observer.disconnect()
             // Where the tap goes, read in the same task: asking for it later would wait for the page.
             const tab = document.querySelector(${JSON.stringify(TAPPED_TAB)})?.getBoundingClientRect()
@@ -115,7 +116,8 @@ async function coldStart(browser: Browser, url: string, selector: string, tap = 
       observer.observe(document, { childList: true, subtree: true })
     })
     // The first frame that shows the answer to the tap: the tapped tab selected.
-    if (${tap}) window.__answered = new Promise((resolve) => {
+    if (${tap}) window.__answered = new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the tap on the Task tab was not answered within 20 s')), 20000)
       const answered = () => document.querySelector(${JSON.stringify(`${TAPPED_TAB}[aria-selected="true"]`)})
       const observer = new MutationObserver(() => {
         if (!answered()) return

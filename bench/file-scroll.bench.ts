@@ -150,8 +150,14 @@ async function main(): Promise<number> {
     const byName: Record<string, string> = {}
     let token = ''
     let listed = 0
+    // The import held the event loop past the kept-alive connection's time-out: the service closes
+    // it, and the first request sent on it meanwhile fails with a reset. Such a request goes again.
+    const listPage = (nextPageToken: string) => {
+      const ask = () => service.call('POST', '/magnet/fileList', { fileId: folder.fileId, pakId, nextPageToken }, session)
+      return ask().catch(ask)
+    }
     do {
-      const reply = await service.call('POST', '/magnet/fileList', { fileId: folder.fileId, pakId, nextPageToken: token }, session)
+      const reply = await listPage(token)
       for (const f of reply.data.files as { name: string; thumbnailLink: string; iconLink: string }[]) byName[f.name] = f.thumbnailLink || f.iconLink
       listed += reply.data.files.length
       token = reply.data.next_page_token

@@ -2,7 +2,8 @@
 // take the I/O that streaming and the engine need: the file of a drive streamed to a client and an
 // http task downloaded from a loopback server, each idle and during a storm of 50 concurrent sign-ins
 // (each of 50 users signing in again as soon as it is answered), in alternating rounds. The service
-// runs in a child process, the source server in another. Goal: both within 10 % of their idle speed.
+// runs in a child process, the source server in another, the users signing in in a third. Goal: both
+// within 10 % of their idle speed.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,11 +11,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { reportRow } from './report'
 
 const STREAM_BYTES = 512 * 1024 ** 2
 const DOWNLOAD_BYTES = 512 * 1024 ** 2
 const SIGNERS = 50
-const ROUNDS = 3
+const ROUNDS = 5
 const PASSWORD = 'bench-password-1'
 
 interface Targets {
@@ -126,28 +128,78 @@ async function download(targets: Targets, source: string): Promise<number> {
   return DOWNLOAD_BYTES / 1024 ** 2 / ((performance.now() - started) / 1000)
 }
 
-/** Keeps 50 sign-ins in flight until stopped; resolves with how many completed and how many were refused. */
-function signInStorm(targets: Targets, phones: string[]): { ready: Promise<void>; stop(): Promise<{ done: number; refused: number; seconds: number }> } {
+interface StormCounts {
+  done: number
+  refused: number
+  seconds: number
+}
+
+/**
+ * Child: the users signing in. Each line "start" on standard input sets 50 sign-ins going (each
+ * user signing in again as soon as it is answered) and answers "ready" once each has been answered
+ * once; "stop" stops them and answers with the counts. The load comes from a process of its own, as
+ * it would from other devices: in the measuring process its requests would slow the measuring
+ * client itself.
+ */
+async function storm(): Promise<void> {
+  const { targets, phones } = JSON.parse(process.env.QUORVEL_BENCH_STORM!) as { targets: Targets; phones: string[] }
+  let loops: Promise<void>[] = []
   let stopping = false
-  let done = 0
-  let refused = 0
-  const started = performance.now()
-  let markReady!: () => void
-  const ready = new Promise<void>((r) => (markReady = r))
-  const loops = phones.map(async (phone) => {
-    while (!stopping) {
-      const r = await call(targets, 'POST', '/m/user/login', { phone, password: PASSWORD }, '')
-      if (r.code === 200) done++
-      else refused++
-      if (done + refused >= phones.length) markReady()
-    }
-  })
-  return {
-    ready,
-    async stop() {
+  let counts: StormCounts = { done: 0, refused: 0, seconds: 0 }
+  let started = 0
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === 'start') {
+      stopping = false
+      counts = { done: 0, refused: 0, seconds: 0 }
+      started = performance.now()
+      let announced = false
+      loops = phones.map(async (phone) => {
+        while (!stopping) {
+          const r = await call(targets, 'POST', '/m/user/login', { phone, password: PASSWORD }, '')
+          if (r.code === 200) counts.done++
+          else counts.refused++
+          if (!announced && counts.done + counts.refused >= phones.length) {
+            announced = true
+            console.log('ready')
+          }
+        }
+      })
+    } else if (line === 'stop') {
       stopping = true
       await Promise.all(loops)
-      return { done, refused, seconds: (performance.now() - started) / 1000 }
+      console.log(JSON.stringify({ ...counts, seconds: (performance.now() - started) / 1000 }))
+    }
+  }
+}
+
+/** The sign-in storm's process, started once and driven round by round. */
+function startStorm(targets: Targets, phones: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, QUORVEL_BENCH_ROLE: 'storm', QUORVEL_BENCH_STORM: JSON.stringify({ targets, phones }) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const next = async () => {
+    const { value, done } = await lines.next()
+    if (done) throw new Error('the sign-in storm exited')
+    return value as string
+  }
+  return {
+    async start(): Promise<void> {
+      child.stdin!.write('start\n')
+      if ((await next()) !== 'ready') throw new Error('the sign-in storm did not start')
+    },
+    async stop(): Promise<StormCounts> {
+      child.stdin!.write('stop\n')
+      return JSON.parse(await next()) as StormCounts
+    },
+    async close(): Promise<void> {
+      child.stdin!.end()
+      if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve))
+    },
+    /** Ends it at once, sign-ins in flight or not (a failed run). */
+    kill(): void {
+      if (child.exitCode === null) child.kill()
     },
   }
 }
@@ -167,6 +219,7 @@ async function measure(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)))
   })
   const sourceProcess = spawn(process.execPath, ['-e', sourceCode], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let signIns: ReturnType<typeof startStorm> | undefined
   try {
     const source = `http://127.0.0.1:${await new Promise<string>((resolve) => sourceProcess.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())))}`
     const phones = Array.from({ length: SIGNERS }, (_, i) => `137${String(10_000_000 + i).padStart(8, '0')}`)
@@ -180,23 +233,25 @@ async function measure(): Promise<void> {
 
     const idle = { stream: [] as number[], download: [] as number[] }
     const loaded = { stream: [] as number[], download: [] as number[] }
-    let signIns = { done: 0, refused: 0, seconds: 0 }
+    signIns = startStorm(targets, phones)
+    let counted: StormCounts = { done: 0, refused: 0, seconds: 0 }
     // Warm-up: the file in the page cache, the engine and the hashing workers started.
     await stream(link)
     await download(targets, source)
     for (let round = 0; round < ROUNDS; round++) {
       idle.stream.push(await stream(link))
       idle.download.push(await download(targets, source))
-      const storm = signInStorm(targets, phones)
-      await storm.ready
+      await signIns.start()
       loaded.stream.push(await stream(link))
       loaded.download.push(await download(targets, source))
-      const r = await storm.stop()
-      signIns = { done: signIns.done + r.done, refused: signIns.refused + r.refused, seconds: signIns.seconds + r.seconds }
+      const r = await signIns.stop()
+      counted = { done: counted.done + r.done, refused: counted.refused + r.refused, seconds: counted.seconds + r.seconds }
     }
     let missed = 0
+    const ratios: Record<string, number> = {}
     for (const what of ['stream', 'download'] as const) {
       const ratio = median(loaded[what]) / median(idle[what])
+      ratios[what] = ratio
       const ok = ratio >= 0.9
       if (!ok) missed++
       const label = what === 'stream' ? 'drive streaming' : 'http download'
@@ -204,9 +259,21 @@ async function measure(): Promise<void> {
         `${label}: idle ${median(idle[what]).toFixed(0)} MiB/s, during ${SIGNERS} concurrent sign-ins ${median(loaded[what]).toFixed(0)} MiB/s: ratio ${ratio.toFixed(2)} (goal >= 0.9: ${ok ? 'met' : 'MISSED'}; rounds idle ${idle[what].map((x) => x.toFixed(0)).join('/')}, during ${loaded[what].map((x) => x.toFixed(0)).join('/')})`,
       )
     }
-    console.log(`sign-ins during the storms: ${(signIns.done / signIns.seconds).toFixed(1)} a second answered, ${signIns.refused} refused`)
+    console.log(`sign-ins during the storms: ${(counted.done / counted.seconds).toFixed(1)} a second answered, ${counted.refused} refused`)
+    await signIns.close()
+    const mib = (xs: number[]) => median(xs).toFixed(0)
+    reportRow({
+      name: 'signin-io',
+      setup: `a ${STREAM_BYTES / 1024 ** 2} MiB drive file streamed through its download link and a ${DOWNLOAD_BYTES / 1024 ** 2} MiB http task from a loopback server, each idle and while ${SIGNERS} users sign in at once again and again; ${ROUNDS} alternating rounds, medians; service, source, users signing in and the measuring client in separate processes`,
+      figures:
+        `streaming ${mib(idle.stream)} MiB/s idle, ${mib(loaded.stream)} MiB/s during the sign-ins (ratio ${ratios.stream.toFixed(2)}); ` +
+        `download ${mib(idle.download)} against ${mib(loaded.download)} MiB/s (${ratios.download.toFixed(2)}); ${(counted.done / counted.seconds).toFixed(0)} sign-ins answered a second`,
+      goal: 'both ratios >= 0.9',
+      met: missed === 0,
+    })
     if (missed) process.exitCode = 1
   } finally {
+    signIns?.kill()
     sourceProcess.kill()
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
@@ -214,4 +281,5 @@ async function measure(): Promise<void> {
 }
 
 if (process.env.QUORVEL_BENCH_ROLE === 'service') await serve()
+else if (process.env.QUORVEL_BENCH_ROLE === 'storm') await storm()
 else await measure()

@@ -253,8 +253,11 @@ async function measureOn(env: Record<string, string>, sizes: number[]): Promise<
       await setChanging(targets, true)
       await load(targets, targets.service, { duration: 1 })
       const changed = await load(targets, targets.service, { duration: DURATION_S / 2 })
-      await setChanging(targets, false)
       rows.push([`  every record changed since the poll before`, changed, perRecord(changed, size)])
+      // One poll at a time: the service's own time per poll, without ten large requests and replies in flight at once.
+      const single = await load(targets, targets.service, { duration: DURATION_S / 2, connections: 1 })
+      await setChanging(targets, false)
+      rows.push([`  the same, one connection`, single, `${single.p50.toFixed(0)} ms a poll; ${perRecord(single, size)}`])
     } finally {
       await stop()
     }
@@ -270,9 +273,10 @@ async function measureOn(env: Record<string, string>, sizes: number[]): Promise<
   const ok = ratio >= GOAL_RATIO && fixed !== undefined && fixed.p99 < GOAL_P99_MS && !failures
   const byName = (name: string) => rows.find(([n]) => n === name)?.[1]
   const changedRows = rows.filter(([n]) => n.includes('changed'))
+  const singleRows = rows.filter(([n]) => n.includes('one connection'))
   const summary =
     `${byName(`postAppTaskNewList (${TASKS} running)`)?.rate.toFixed(0)} requests/s against ${byName('bare Fastify route')?.rate.toFixed(0)} for the bare route: ratio ${ratio.toFixed(2)}; p99 ${fixed?.p99.toFixed(1)} ms at a steady ${FIXED_RATE} requests/s; ` +
-    sizes.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)}`).join(', ')
+    sizes.map((size, i) => `${size} records ${byName(`postAppTaskNewList (${size} running)`)?.rate.toFixed(0)} requests/s, all changed ${changedRows[i]?.[1].rate.toFixed(0)} (one connection ${singleRows[i]?.[1].rate.toFixed(0)}, ${(1e6 / (singleRows[i]?.[1].rate ?? 1) / size).toFixed(0)} µs a record)`).join(', ')
   return { rate: byName(`postAppTaskNewList (${TASKS} running)`)?.rate ?? 0, ok, summary }
 }
 

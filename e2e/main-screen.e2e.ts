@@ -44,6 +44,8 @@ test.describe('a cold start', () => {
   test('paints the main screen drawn at build, which the app of a signed-in user takes over as it stands', async ({ page, request, service }) => {
     const html = await (await request.get('/')).text()
     expect(html).toMatch(/<div id="app" data-prerendered="\/pages\/index">.*立即创建/s)
+    // Nothing is drawn before the whole screen has been parsed.
+    expect(html).toMatch(/<head>.*<link rel="expect" href="#q-drawn-end" blocking="render" \/>.*<\/head>.*<template id="q-drawn-end"><\/template>\s*<\/body>/s)
 
     await signInPage(page, { ...(await registerAccount(service, freshPhone(), 'journey-pass-1')), uploadResidue: 5 })
     await page.addInitScript(watchCover)
@@ -82,4 +84,26 @@ test('a tap on the drawn main screen before the app has run is answered once it 
   releaseScript()
   await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByTestId('tab-area-3')).toBeVisible()
+})
+
+test('the tab icons drawn at build stay the same elements through the takeover and a tap', async ({ page }) => {
+  let releaseScript!: () => void
+  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await scriptHeld
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  // Each tab holds its icon's two pictures, the idle and the selected one.
+  const icons = page.locator('[role="tab"] svg')
+  await expect(icons).toHaveCount(2 * TITLES.length)
+  // A mark that is no part of the markup: an icon written again as HTML loses it.
+  await icons.evaluateAll((svgs) => svgs.forEach((svg) => ((svg as unknown as { drawn?: boolean }).drawn = true)))
+  const replaced = () => icons.evaluateAll((svgs) => svgs.filter((svg) => (svg as unknown as { drawn?: boolean }).drawn !== true).length)
+  releaseScript()
+  await expect(page.locator('[data-v-app]')).toHaveCount(1)
+  expect(await replaced()).toBe(0)
+  await page.getByRole('tab', { name: '任务' }).click()
+  await expect(page.getByRole('tab', { name: '任务' })).toHaveAttribute('aria-selected', 'true')
+  expect(await replaced()).toBe(0)
 })

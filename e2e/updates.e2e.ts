@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { untilWorkerControls } from './builds'
@@ -23,6 +23,9 @@ function announcePackage(service: RunningService, version: string, ...flags: str
   admin(service, 'version', 'add', version, `/api/packages/quorvel-${version}.wgt`, '--sha256', hash, ...flags)
   return path.join(service.dataDir, 'packages', `quorvel-${version}.wgt`)
 }
+
+/** The version the client is built as: package.json's. */
+const BUILT = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version
 
 const runningVersion = (page: Page) => page.evaluate(() => document.querySelector('meta[name="quorvel-version"]')?.getAttribute('content'))
 
@@ -53,7 +56,9 @@ test('an announced package is offered at start, downloads with a moving bar, ins
   await page.goto(`${service.origin}/`)
   await expect(prompt(page)).toBeVisible()
   await expect(prompt(page).locator('b')).toHaveText('播放')
-  expect(await runningVersion(page)).toBe('3.7.0')
+  expect(await runningVersion(page)).toBe(BUILT)
+  // The worker compares a staged build's version with its own, which the build wrote from the same place.
+  expect(await (await page.request.get(`${service.origin}/sw.js`)).text()).toContain(`"version":"${BUILT}"`)
   // The build is staged into the service worker's caches: it must be running first.
   await untilWorkerControls(page)
 
@@ -112,7 +117,7 @@ test('a forced package whose hash is wrong shows the failure alert, offers the s
 
   await page.reload()
   await expect(prompt(page)).toBeVisible()
-  expect(await runningVersion(page)).toBe('3.7.0')
+  expect(await runningVersion(page)).toBe(BUILT)
 })
 
 test('closing an optional prompt stores its version, and it is not offered at the next start', async ({ page }) => {
@@ -122,6 +127,12 @@ test('closing an optional prompt stores its version, and it is not offered at th
   // The back button does not close it.
   await page.goBack().catch(() => undefined)
   await expect(prompt(page)).toBeVisible()
+  // Reloaded at the prompt's address, the start's check puts no second prompt over it.
+  const rechecked = page.waitForResponse((r) => r.url().endsWith('/api/version/info'))
+  await page.reload()
+  await rechecked
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await expect(prompt(page)).toHaveCount(1)
   await prompt(page).getByRole('button', { name: '关闭' }).click()
   await expect(prompt(page)).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('update_ignore'))).toContain('3.7.1')
@@ -138,6 +149,37 @@ test('closing an optional prompt stores its version, and it is not offered at th
   admin(service, 'version', 'add', '3.7.2', '/')
   await page.reload()
   await expect(page.getByRole('dialog', { name: '发现新版本V3.7.2' })).toBeVisible()
+})
+
+test('the prompt opened from its address is drawn over the main screen, and its returns lead there', async ({ page }) => {
+  const open = (descriptor: string) => page.goto(`${service.origin}/#/pages/app-update?updata_info=${descriptor}`)
+  const home = page.getByTestId('tab-area-0').getByPlaceholder(/请输入下载链接/)
+  // A package the service does not have: the download fails and the prompt offers the button again.
+  const missing = { version: '3.7.5', now_url: `${service.origin}/api/packages/quorvel-3.7.5.wgt`, silent: 0, force: 0, net_check: 0, note: '<p>新的<b>下载</b>页面</p>' }
+  await open(encodeURIComponent(JSON.stringify(missing)))
+  await expect(prompt(page)).toBeVisible()
+  await expect(prompt(page).getByRole('heading', { name: '发现新版本V3.7.5' })).toBeInViewport()
+  await expect(home).toBeAttached()
+  await page.screenshot({ path: test.info().outputPath('cold-prompt.png') })
+  await prompt(page).getByRole('button', { name: '立即升级' }).click()
+  await expect(page.getByText('下载出错')).toBeVisible()
+  await expect(prompt(page).getByRole('button', { name: '立即升级' })).toBeVisible()
+  // Reloaded, it is drawn over the same screen again; closed, that screen stays at its own address.
+  await page.reload()
+  await expect(prompt(page)).toBeVisible()
+  await expect(home).toBeAttached()
+  await prompt(page).getByRole('button', { name: '关闭' }).click()
+  await expect(prompt(page)).toHaveCount(0)
+  await expect(home).toBeVisible()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index')
+  expect(await page.evaluate(() => localStorage.getItem('update_ignore'))).toContain('3.7.5')
+
+  // A descriptor cut short by a "#" typed into the address: "参数出错", then the main screen.
+  await page.goto('about:blank')
+  await open(JSON.stringify({ ...missing, note: '修复 #12' }))
+  await expect(page.getByText('参数出错')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'APP更新' })).toHaveCount(0)
+  await expect(home).toBeVisible()
 })
 
 const NOTES: [string, string][] = [
@@ -215,7 +257,7 @@ test('a notice of each link type opens where it says', async ({ page }) => {
 
   await rows.filter({ hasText: '版本公告' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/version$/)
-  await expect(page.getByText('Version 3.7.0')).toBeVisible()
+  await expect(page.getByText(`Version ${BUILT}`)).toBeVisible()
 })
 
 test('feedback is sent, the field empties, and the admin command lists it', async ({ page }) => {

@@ -1,3 +1,5 @@
+import { runningVersion, versionCode } from './version'
+
 /** The client's settings (`$C`), fixed at build time; tests pass their own. */
 export interface ClientConfig {
   /** The service's base address; a request goes to `apiUrl` + the operation's path. */
@@ -12,12 +14,6 @@ export interface ClientConfig {
 
 function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1'
-}
-
-/** The version this build is: an update package names its own in the page (`quorvel-version`). */
-function buildVersion(): string {
-  const named = typeof document !== 'undefined' ? document.querySelector('meta[name="quorvel-version"]')?.getAttribute('content')?.trim() : undefined
-  return named && /^\d+(\.\d+){0,3}$/.test(named) ? named : '3.7.0'
 }
 
 function envText(value: unknown): string | undefined {
@@ -35,8 +31,8 @@ export function createConfig(overrides: Partial<ClientConfig> = {}): ClientConfi
     apiUrl: envText(env.VITE_QUORVEL_API_URL)?.replace(/\/+$/, '') ?? `${pageOrigin()}/api`,
     updateSiteUrl: envText(env.VITE_QUORVEL_UPDATE_SITE_URL) ?? `${pageOrigin()}/`,
     launchScheme: 'quorvel',
-    versionName: buildVersion(),
-    versionCode: 370,
+    versionName: runningVersion(),
+    versionCode: versionCode(runningVersion()),
     ...overrides,
   }
 }

@@ -64,12 +64,8 @@ const mounted = mountApp({
     onHide: () => afterFirstFrame.run(() => app.onHide()),
   },
 })
-// `ready` settles in the frame that shows the first screen; the timer fires once it is painted.
-void mounted.ready.then(() =>
-  setTimeout(() => {
-    registerMagnetHandler()
-    afterFirstFrame.open()
-    startServiceWorker()
-    warmScreens(screens)
-  }, 0),
-)
+// `ready` settles in the frame that shows the first screen; the timers fire once it is painted, each
+// a task of its own, so that a tap made meanwhile is answered between them rather than after all.
+void mounted.ready.then(() => {
+  for (const step of [registerMagnetHandler, afterFirstFrame.open, startServiceWorker, () => warmScreens(screens)]) setTimeout(step, 0)
+})

@@ -18,6 +18,7 @@ interface Setup {
   install?: { code: number; message: string }
   kinds?: string[]
   browserOpens?: boolean
+  announcedUrl?: string
 }
 
 function setup(options: Setup = {}) {
@@ -26,6 +27,7 @@ function setup(options: Setup = {}) {
     modal: options.modal,
     install: options.install,
     browserOpens: options.browserOpens,
+    announcedUrl: options.announcedUrl,
     pages: ['/pages/index'],
     appConfig: { update_site: 'https://get.quorvel.example/' },
   })
@@ -52,6 +54,19 @@ describe('the update prompt', () => {
     expect(t.mem.browser.opens.map((o) => o.url)).toEqual(expected === 'browser' ? [now_url] : [])
     expect(t.model.state.downing).toBe(true)
     if (expected === 'download') expect(t.mem.feedback.waitings[0].titles).toEqual(['下载更新文件...'])
+  })
+
+  it.each([
+    ['a page the service does not announce', 'https://elsewhere.example/get', 'https://get.quorvel.example/', []],
+    ['an .apk it does not announce', 'https://elsewhere.example/q.apk', 'https://cdn.example/q.apk', []],
+    ['the page it announces', 'https://get.quorvel.example/', 'https://get.quorvel.example/', ['https://get.quorvel.example/']],
+  ])('opens %s only when the service stands behind it', async (_, now_url, announcedUrl, opened) => {
+    const t = setup({ info: { now_url }, kinds: ['.wgt'], announcedUrl })
+    await t.model.onUpdate()
+    expect(t.mem.browser.opens.map((o) => o.url)).toEqual(opened)
+    expect(t.mem.feedback.nativeToasts).toEqual(opened.length ? [] : ['下载出错'])
+    // Refused, the button works again (and asks again).
+    expect(t.model.state.downing).toBe(opened.length > 0)
   })
 
   it('keeps a web page that cannot be opened closable, and does nothing on a second tap', async () => {
@@ -124,7 +139,7 @@ describe('the update prompt', () => {
     t.downloads[0].report(2, null as unknown as number)
     expect(t.model.state.downstatus).toBe(started)
     t.downloads[0].report(3, 200, { downloadedSize: 100, totalSize: 1000 })
-    t.downloads[0].report(4, 404)
+    t.downloads[0].complete(404)
     expect(t.mem.feedback.nativeToasts).toEqual(['下载出错'])
     expect(t.model.state).toMatchObject({ downing: false, downstatus: 0 })
     expect(t.model.view).toMatchObject({ showButton: true, showClose: true })

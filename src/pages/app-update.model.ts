@@ -163,7 +163,14 @@ export function createAppUpdateModel(ctx: AppContext) {
       download_wgt(info.now_url)
       return
     }
-    // Anything else is a page (or a package this device cannot install): the browser takes it.
+    // Anything else is a page (or a package this device cannot install): the browser takes it, when
+    // the service announces it; the prompt's own address may have been written by anyone.
+    if (!(await installer.announces(info.now_url))) {
+      if (disposed) return
+      feedback.nativeToast('下载出错')
+      state.downing = false
+      return
+    }
     await links.open(info.now_url)
   }
 

@@ -214,8 +214,9 @@ export class JobStore {
   cachedMany(ids: readonly string[]): CachedRow[] {
     const out: CachedRow[] = []
     let missing: string[] | undefined
+    const copies = this.copies.snapshot()
     for (const id of ids) {
-      const held = this.copies.get(id)
+      const held = copies.get(id)
       if (held) out.push(held)
       else (missing ??= []).push(id)
     }

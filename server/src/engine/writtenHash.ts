@@ -11,11 +11,20 @@ const WORKER = new URL('./hash-worker.mjs', import.meta.url)
 export class WrittenHash {
   private readonly worker: Worker
   private readonly answer: Promise<string>
+  /** [0]: bytes written, [1]: the size asked for (-1 until then); shared with the worker. */
+  private readonly sizes: BigInt64Array
+  /** Moves on with each change of `sizes`: the worker sleeps on it. */
+  private readonly turn: Int32Array
 
   /** `kept`: bytes already in `file` that the writer goes on after. */
   constructor(file: string, kept: number) {
+    const shared = new SharedArrayBuffer(20)
+    this.sizes = new BigInt64Array(shared, 0, 2)
+    this.turn = new Int32Array(shared, 16, 1)
+    this.sizes[0] = BigInt(kept)
+    this.sizes[1] = -1n
     // Plain JavaScript: started without the service's own flags (its TypeScript loader), in a third of the time.
-    this.worker = new Worker(WORKER, { workerData: { file }, execArgv: [] })
+    this.worker = new Worker(WORKER, { workerData: { file, shared }, execArgv: [] })
     this.answer = new Promise<string>((resolve, reject) => {
       this.worker.once('message', (message: { sha1: string } | { error: string }) => ('sha1' in message ? resolve(message.sha1) : reject(new Error(message.error))))
       this.worker.once('error', reject)
@@ -23,17 +32,22 @@ export class WrittenHash {
     })
     // Only `digest` waits for the answer; a stopped hash must not be an unhandled rejection.
     this.answer.catch(() => undefined)
-    if (kept > 0) this.written(kept)
+  }
+
+  private tell(index: number, value: number): void {
+    Atomics.store(this.sizes, index, BigInt(value))
+    Atomics.add(this.turn, 0, 1)
+    Atomics.notify(this.turn, 0)
   }
 
   /** The file now holds at least `end` bytes, all final. */
   written(end: number): void {
-    this.worker.postMessage({ end })
+    this.tell(0, end)
   }
 
   /** The hex sha1 of the first `size` bytes of the file, once the worker has read them. */
   async digest(size: number): Promise<string> {
-    this.worker.postMessage({ digest: size })
+    this.tell(1, size)
     try {
       return await this.answer
     } finally {

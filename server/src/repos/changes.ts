@@ -69,6 +69,14 @@ export class EpochMap<K, V> {
     return this.current().get(key)
   }
 
+  /**
+   * The entries as they stand now, for many lookups in a row: one look at the epoch for all of
+   * them (a poll of 1,000 tasks looked 2,000 times). Read it at once; it is not kept up to date.
+   */
+  snapshot(): ReadonlyMap<K, V> {
+    return this.current()
+  }
+
   has(key: K): boolean {
     return this.current().has(key)
   }

@@ -54,8 +54,11 @@ export interface CodeRepo {
    * row of the address, to drop when the password turns out right.
    */
   takeLoginAttempt(attempt: LoginAttempt): Promise<{ addressRow: number } | undefined>
-  removeLoginFailure(row: number): Promise<void>
-  clearLoginFailures(scope: 'phone' | 'address', subject: string): Promise<void>
+  /**
+   * The password of an attempt was right: it no longer counts against its address, and the
+   * phone's failures are forgotten. One commit, as each one waits for the disk.
+   */
+  acceptLoginAttempt(addressRow: number, phone: string): Promise<void>
   /** Forgets failures and codes older than `before`. */
   prune(before: number): Promise<void>
 }
@@ -99,6 +102,10 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
     return { addressRow: Number(addFailure.run('address', a.address, a.at).lastInsertRowid) }
   })
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE scope = ? AND subject = ?')
+  const acceptAttempt = db.transaction((addressRow: number, phone: string) => {
+    removeFailure.run(addressRow)
+    clearFailures.run('phone', phone)
+  })
   const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at < ?')
   const pruneSms = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
 
@@ -131,11 +138,8 @@ export function sqliteCodeRepo(db: Db): CodeRepo {
     async takeLoginAttempt(attempt) {
       return takeAttempt.immediate(attempt)
     },
-    async removeLoginFailure(row) {
-      removeFailure.run(row)
-    },
-    async clearLoginFailures(scope, subject) {
-      clearFailures.run(scope, subject)
+    async acceptLoginAttempt(addressRow, phone) {
+      acceptAttempt.immediate(addressRow, phone)
     },
     async prune(before) {
       pruneFailures.run(before)

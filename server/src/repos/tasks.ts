@@ -92,6 +92,10 @@ class RowCache {
   get(id: number): TaskRow | undefined {
     return this.rows.get(id)
   }
+  /** The copies now, for looking up many rows at once. */
+  snapshot(): ReadonlyMap<number, TaskRow> {
+    return this.rows.snapshot()
+  }
   set(row: TaskRow): void {
     this.rows.set(row.id, row)
   }
@@ -206,8 +210,9 @@ export function sqliteTaskRepo(db: Db, changes: ChangeWatch = changesOf(db)): Ta
     async getMany(userId, ids) {
       const out: TaskRow[] = []
       const missing: number[] = []
+      const copies = cache.snapshot()
       for (const id of ids) {
-        const cached = cache.get(id)
+        const cached = copies.get(id)
         if (!cached) missing.push(id)
         else if (cached.userId === userId) out.push(cached)
       }

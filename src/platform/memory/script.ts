@@ -53,6 +53,8 @@ export interface MemoryScript {
   update?: UpdateResult | ((descriptor: Record<string, unknown>, mode: number) => UpdateResult | Promise<UpdateResult>)
   /** What the installer does; default success. */
   install?: 'ok' | { code: number | string; message: string }
+  /** The address the service announces for its current version; unset, it announces any. */
+  announcedUrl?: string
   /** Whether saving to the album succeeds; default true. */
   albumSaves?: boolean
   /** Every drawing's `draw` fails. */

@@ -52,6 +52,9 @@ export function createInstaller(script: MemoryScript, log: MemoryEvent[]): Memor
       restarts++
       log.push({ kind: 'restart' })
     },
+    announces(url) {
+      return Promise.resolve(script.announcedUrl === undefined || script.announcedUrl === url)
+    },
   }
   return installer
 }

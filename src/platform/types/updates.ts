@@ -36,4 +36,10 @@ export interface Installer {
   install(path: string): Promise<void>
   /** Starts the app again, on the installed version when one was installed. */
   restart(): void
+  /**
+   * Whether the service announces `url` as the address of its current version. A prompt's address
+   * can be written by anyone, so an address that is not installed here (and so not checked by its
+   * hash) opens only when the service stands behind it. False when the service cannot say.
+   */
+  announces(url: string): Promise<boolean>
 }

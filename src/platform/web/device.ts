@@ -1,8 +1,6 @@
 import type { Clipboard, LaunchArguments, NetworkType, Orientation, Splash, SystemInfo } from '../types'
 import { decodeOnce } from '../../common/decode'
-
-export const APP_VERSION = '3.7.0'
-export const APP_VERSION_CODE = 370
+import { runningVersion, versionCode } from '../../version'
 
 export function createBrowserClipboard(): Clipboard {
   return {
@@ -141,8 +139,8 @@ export function createSystemInfo(): SystemInfo {
         windowHeight: windowMeasures().height,
         statusBarHeight: windowMeasures().top,
         appName: 'Quorvel',
-        appVersion: APP_VERSION,
-        appVersionCode: APP_VERSION_CODE,
+        appVersion: runningVersion(),
+        appVersionCode: versionCode(runningVersion()),
       }
     },
     async networkType() {

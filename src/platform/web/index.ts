@@ -18,7 +18,7 @@ import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
-import { PRERENDERED_ATTRIBUTE, takeEarlyTaps } from './takeover'
+import { PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
 import { hasPainted } from './afterPaint'
 import { createGlobalTimers } from '../globalTimers'
 
@@ -162,11 +162,11 @@ export function createRootView(platform: WebPlatform): Component {
 
 /**
  * Runs `then` once the page has painted a frame (or soon, in a background tab that paints none).
- * The script usually runs after the drawn screen's first paint: then there is no frame to wait for,
- * and waiting one more only delays the answer to a tap made on that screen.
+ * The script usually runs after the drawn screen's first paint (`painted`): then there is no frame
+ * to wait for, and waiting one more only delays the answer to a tap made on that screen.
  */
-function afterFirstPaint(then: () => void): void {
-  if (hasPainted()) return then()
+function afterFirstPaint(then: () => void, painted: boolean): void {
+  if (painted || hasPainted()) return then()
   let done = false
   const run = () => {
     if (done) return
@@ -231,10 +231,13 @@ export function mountApp(options: MountOptions): MountedApp {
   const earlyTaps = takeEarlyTaps()
   if (takeOver) {
     // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
-    afterFirstPaint(() => {
-      mount()
-      earlyTaps.replay()
-    })
+    afterFirstPaint(() =>
+      takeOverWith(() => {
+        mount()
+        earlyTaps.replay()
+      }),
+      earlyTaps.painted,
+    )
   } else {
     // A fresh mount replaces the markup those taps were on.
     earlyTaps.drop()

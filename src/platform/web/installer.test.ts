@@ -62,7 +62,7 @@ function download(installer: ReturnType<typeof setup>['installer'], url = PACKAG
   return new Promise<{ task: DownloadTask; reports: typeof reports }>((resolve) => {
     task.addEventListener('statechanged', (t, status) => {
       reports.push([t.state, status, t.downloadedSize, t.totalSize])
-      if (t.state === 4) resolve({ task: t, reports })
+      if (t.state === 4 || t.state === 6) resolve({ task: t, reports })
     })
     task.start()
     task.start()
@@ -105,11 +105,33 @@ describe('the web installer', () => {
     expect(t.restarts).toHaveLength(1)
   })
 
-  it('reports an unknown total as 0, and a refused download with its status', async () => {
+  it.each([
+    ['the address the service announces', PACKAGE, true],
+    ['another address', `${SERVICE}/api/packages/other.wgt`, false],
+  ])('says whether the service announces %s', async (_, url, expected) => {
+    await expect(setup({ body: build() }).installer.announces(url)).resolves.toBe(expected)
+  })
+
+  it('announces nothing while the service cannot be reached', async () => {
+    const t = setup({ body: build() })
+    t.fetcher.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await expect(t.installer.announces(PACKAGE)).resolves.toBe(false)
+  })
+
+  it('reports an unknown total as 0', async () => {
     const unknown = await download(setup({ body: build(), lengthKnown: false }).installer)
     expect(unknown.reports.every(([, , , total]) => total === 0)).toBe(true)
-    const refused = await download(setup({ body: 404 }).installer)
-    expect(refused.reports.at(-1)!.slice(0, 2)).toEqual([4, 404])
+  })
+
+  it.each([
+    ['refused', 404, 404],
+    ['not answered', 0, 0],
+  ])('ends a download the service %s as failed, with the status', async (_, body, status) => {
+    const t = setup({ body })
+    if (body === 0) t.fetcher.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    const { task, reports } = await download(t.installer)
+    expect(reports.at(-1)!.slice(0, 2)).toEqual([6, status])
+    await expect(t.installer.install(task.filename)).rejects.toMatchObject({ code: 1001 })
   })
 
   it.each<[string, Served, string | undefined, number]>([

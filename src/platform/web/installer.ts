@@ -1,5 +1,4 @@
-import { unzipSync } from 'fflate'
-import { InstallError, type DownloadTask, type Installer } from '../types'
+import { DownloadState, InstallError, type DownloadTask, type Installer } from '../types'
 
 /** A new build of the client: its files by their path inside the build ("index.html", "assets/x.js"). */
 export interface StagedBuild {
@@ -35,12 +34,6 @@ function fail(which: keyof typeof INSTALL_FAILURES, detail?: string): InstallErr
   return new InstallError(code, detail ? `${message}(${detail})` : message)
 }
 
-/** The file downloader's state numbers, which the package downloads report too. */
-const STARTED = 1
-const CONNECTED = 2
-const RECEIVING = 3
-const FINISHED = 4
-
 /** Bounds of a package: a built client is a few MiB in a few hundred files. */
 const MAX_PACKAGE_BYTES = 64 * 1024 * 1024
 const MAX_UNPACKED_BYTES = 256 * 1024 * 1024
@@ -73,8 +66,18 @@ export function entryPath(name: string): string | undefined {
   return folder ? '' : segments.join('/')
 }
 
-/** The build inside a package's bytes; throws `InstallError` for anything that is not a clean build. */
-export function unpackBuild(bytes: Uint8Array): Record<string, Uint8Array> {
+/**
+ * The build inside a package's bytes; throws `InstallError` for anything that is not a clean build.
+ * The zip reader loads with the first package: building its tables at start-up cost the first
+ * screen tens of milliseconds on a slow phone.
+ */
+async function unpackBuild(bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
+  let unzipSync: typeof import('fflate').unzipSync
+  try {
+    ;({ unzipSync } = await import('fflate'))
+  } catch (error) {
+    throw fail('stage', (error as Error).message)
+  }
   let entries = 0
   let unpacked = 0
   let badPath: string | undefined
@@ -129,9 +132,9 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
   const downloaded = new Map<string, Downloaded>()
   let next = 1
 
-  /** The version the service announces now, with its package's SHA-256. */
-  const announced = async (): Promise<{ version: string; sha256: string }> => {
-    let body: { code?: number; data?: { version?: unknown; sha256?: unknown } | null }
+  /** The service's record of its current version, or the installer's failure. */
+  const versionRecord = async (): Promise<{ version?: unknown; sha256?: unknown; nowUrl?: unknown }> => {
+    let body: { code?: number; data?: { version?: unknown; sha256?: unknown; nowUrl?: unknown } | null }
     try {
       const res = await doFetch(`${options.apiUrl}/version/info`, {
         method: 'POST',
@@ -144,12 +147,27 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
       throw fail('record', (error as Error).message)
     }
     const data = body?.code === 200 ? body.data : undefined
-    if (!data || typeof data.version !== 'string' || typeof data.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(data.sha256)) throw fail('record')
+    if (!data) throw fail('record')
+    return data
+  }
+
+  /** The version the service announces now, with its package's SHA-256. */
+  const announced = async (): Promise<{ version: string; sha256: string }> => {
+    const data = await versionRecord()
+    if (typeof data.version !== 'string' || typeof data.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(data.sha256)) throw fail('record')
     return { version: data.version, sha256: data.sha256 }
   }
 
   return {
     kinds: ['.wgt'],
+
+    async announces(url) {
+      try {
+        return (await versionRecord()).nowUrl === url
+      } catch {
+        return false
+      }
+    },
 
     download(url) {
       const filename = `_doc/update/package-${next++}.wgt`
@@ -181,22 +199,22 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
         for (const listener of [...listeners]) listener(task, status)
       }
       const run = async () => {
-        report(STARTED, 200)
+        report(DownloadState.Started, 200)
         let res: Response
         try {
           res = await doFetch(url, { cache: 'no-store', credentials: 'omit' })
         } catch {
-          report(FINISHED, 0)
+          report(DownloadState.Failed, 0)
           return
         }
         if (res.status !== 200 || !res.body) {
-          report(FINISHED, res.status || 0)
+          report(DownloadState.Failed, res.status || 0)
           return
         }
         // A compressed transfer's length is not the package's.
         const length = res.headers.get('content-encoding') ? 0 : Number(res.headers.get('content-length')) || 0
         task.totalSize = length
-        report(CONNECTED, 200)
+        report(DownloadState.Connected, 200)
         const chunks: Uint8Array[] = []
         const reader = res.body.getReader()
         try {
@@ -206,11 +224,11 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
             chunks.push(value)
             task.downloadedSize += value.byteLength
             if (task.downloadedSize > MAX_PACKAGE_BYTES) throw new Error('package too large')
-            report(RECEIVING, 200)
+            report(DownloadState.Receiving, 200)
           }
         } catch {
           void reader.cancel().catch(() => undefined)
-          report(FINISHED, 0)
+          report(DownloadState.Failed, 0)
           return
         }
         const bytes = new Uint8Array(task.downloadedSize)
@@ -220,7 +238,7 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
           at += chunk.byteLength
         }
         downloaded.set(filename, { url, finalUrl: res.url || url, bytes })
-        report(FINISHED, 200)
+        report(DownloadState.Finished, 200)
       }
       return task
     },
@@ -234,7 +252,7 @@ export function createWebInstaller(options: WebInstallerOptions): Installer {
       // The hash comes from the service, never from the prompt's address, which anyone can write.
       const expected = await announced()
       if ((await sha256Hex(pkg.bytes)) !== expected.sha256) throw fail('hash')
-      const files = Object.entries(unpackBuild(pkg.bytes)).map(([path, bytes]) => ({ path, bytes }))
+      const files = Object.entries(await unpackBuild(pkg.bytes)).map(([path, bytes]) => ({ path, bytes }))
       try {
         await options.stageBuild({ version: expected.version, files })
       } catch (error) {

@@ -44,11 +44,14 @@ const STATE_KEY = 'quorvelPage'
 interface HistoryEntryState {
   depth: number
   url: string
+  /** Of a page drawn over the one below it: the address of that page, which a reload opens under it again. */
+  under?: string
 }
 
 function readState(state: unknown): HistoryEntryState | undefined {
   const value = (state as Record<string, unknown> | null)?.[STATE_KEY] as HistoryEntryState | undefined
-  return value && typeof value.depth === 'number' && typeof value.url === 'string' ? value : undefined
+  if (!value || typeof value.depth !== 'number' || typeof value.url !== 'string') return undefined
+  return typeof value.under === 'string' ? value : { depth: value.depth, url: value.url }
 }
 
 /** The browser address of a screen: `/#` followed by its RouteUrl. */
@@ -113,7 +116,10 @@ export function createWebPageStack(): WebPageStack {
   const writeHistory = (mode: 'push' | 'replace', depth: number, fullUrl: string) => {
     if (!useHistory) return
     const url = shareable(fullUrl)
-    const state = { ...(window.history.state as object | null), [STATE_KEY]: { depth, url } satisfies HistoryEntryState }
+    const page = top()
+    const below = page?.screen.transparent && page.entry.url === fullUrl ? live[live.length - 2] : undefined
+    const entry: HistoryEntryState = below ? { depth, url, under: shareable(below.entry.url) } : { depth, url }
+    const state = { ...(window.history.state as object | null), [STATE_KEY]: entry }
     if (mode === 'push') window.history.pushState(state, '', screenHref(url))
     else window.history.replaceState(state, '', screenHref(url))
   }
@@ -253,27 +259,42 @@ export function createWebPageStack(): WebPageStack {
       // A reload keeps the entry's state: the page opens at the depth it had, above the entries kept below.
       const kept = useHistory ? readState(window.history.state) : undefined
       base = kept && kept.url === asked && first === asked ? Math.max(0, Math.floor(kept.depth)) : 0
+      // A screen drawn over the one below it (the update prompt) opened from its address gets a page
+      // under it, so that it is drawn over the app and its own return (closing it) has somewhere to
+      // go: after a reload the page it was drawn over, whose browser entry is still there below;
+      // opened afresh, the entry screen.
+      const overlay = first !== entry && screens.get(parseRouteUrl(first)?.path ?? '')?.transparent === true
+      const restored = overlay && base > 0 && kept?.under !== undefined && known(kept.under)
+      const under = !overlay ? undefined : restored ? kept?.under : base === 0 ? entry : undefined
+      if (restored) base -= 1
+      const bottom = under ?? first
+      const bottomHistory = restored ? 'none' : 'replace'
       // A first page whose view is already here is on the stack before anything renders; it hears
       // its load and show once mounted, as every page does.
-      const bundled = instantiateBundled(first)
-      if (bundled) place(bundled, 'replace')
+      const bundled = instantiateBundled(bottom)
+      if (bundled) place(bundled, bottomHistory)
       const result = new Promise<boolean>((resolve) => {
         startOp = async () => {
           await options.mounted
+          let opened = true
           if (bundled) {
             await announce(bundled)
-            resolve(true)
-            return true
+          } else {
+            const page = (await instantiate(bottom)) || (bottom !== entry ? await instantiate(entry) : undefined)
+            if (page) await open(page, bottomHistory)
+            else opened = false
           }
-          const page = (await instantiate(first)) || (first !== entry ? await instantiate(entry) : undefined)
-          if (!page) {
+          if (!opened) {
             console.error(`the entry screen ${entry} could not be opened`)
-            resolve(false)
-            return false
+          } else if (under) {
+            const page = await instantiate(first)
+            if (page) {
+              call(top(), 'onHide')
+              await open(page, restored ? 'replace' : 'push')
+            }
           }
-          await open(page, 'replace')
-          resolve(true)
-          return true
+          resolve(opened)
+          return opened
         }
       })
       release()

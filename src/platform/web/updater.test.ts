@@ -37,6 +37,13 @@ describe('browser update checker', () => {
     expect(JSON.parse(decodeURIComponent(query.updata_info))).toEqual(descriptor)
   })
 
+  it('pushes no second prompt over one already on top', async () => {
+    const { mem, updater } = setup()
+    await mem.pageStack.push(`/pages/app-update?updata_info=${encodeURIComponent(JSON.stringify(descriptor))}`)
+    await expect(updater.checkUpdate(descriptor, 1)).resolves.toEqual({})
+    expect(mem.pageStack.pages().map((p) => p.path)).toEqual(['/pages/app-update'])
+  })
+
   it.each([
     ['the installed version', { version: '3.7.0' }, {}],
     ['an older version', { version: '3.6.0' }, {}],

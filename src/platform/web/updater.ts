@@ -1,6 +1,6 @@
 import { StoreKeys } from '../../common/storeKeys'
 import type { DownloadTask, Installer, KeyValueStore, PageStack, UpdateChecker, UpdateResult } from '../types'
-import { screenUrl } from '../../pages/addresses'
+import { SCREEN_PATHS, screenUrl } from '../../pages/addresses'
 
 interface ParsedVersion {
   core: number[]
@@ -80,6 +80,8 @@ function installQuietly(installer: Installer, url: string): Promise<boolean> {
  */
 export function createBrowserUpdater(deps: { pageStack: PageStack; store: KeyValueStore; installedVersion: string; installer?: Installer }): UpdateChecker {
   const offer = async (descriptor: Record<string, unknown>): Promise<UpdateResult> => {
+    // A prompt already on top (the app was opened, or reloaded, at its address) is not covered by a second one.
+    if (deps.pageStack.pages().at(-1)?.path === SCREEN_PATHS.appUpdate) return {}
     await deps.pageStack.push(screenUrl('appUpdate', { updata_info: JSON.stringify(descriptor) }))
     return {}
   }
