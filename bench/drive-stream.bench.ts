@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../server/src/ports.js'
 import os from 'node:os'
 import path from 'node:path'
 import { addUser, jobDir } from '../server/test/drive-fixtures.js'
@@ -22,17 +22,6 @@ const SEEK_BYTES = 1024 * 1024
 if (spawnSync('nginx', ['-v']).error) {
   console.log('nginx is not installed (apt-get install -y nginx): nothing measured')
   process.exit(1)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function startNginx(dir: string, file: string, sendfile: boolean): Promise<{ url: string; process: ChildProcess }> {

@@ -7,7 +7,7 @@
 // frame presented there. The runs take turns. Goals: both at most 1.3x nginx's.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../server/src/ports.js'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -24,18 +24,6 @@ const GOAL_RATIO = 1.3
 const root = path.resolve(import.meta.dirname, '..')
 const work = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-player-'))
 const run = promisify(execFile)
-
-/** A free port on loopback for nginx (which cannot be told to take any). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** nginx with a configuration of its own in `dir`, serving `www` on `port`, in the foreground. */
 async function startNginx(dir: string, www: string, port: number): Promise<{ origin: string; process: ChildProcess }> {

@@ -10,6 +10,9 @@ import net from 'node:net'
 import path from 'node:path'
 import { bencode, type BInput } from '../src/engine/aria2/bencode.js'
 import type { JobContext, JobRecord, JobUpdate, LinkKind } from '../src/engine/types.js'
+import { freePort } from '../src/ports.js'
+
+export { freePort }
 
 export interface SpecFile {
   /** Path components inside the torrent (raw, may be hostile). */
@@ -143,14 +146,6 @@ function percentBytes(text: string): Buffer {
     } else out.push(c === '+' ? 0x20 : c.charCodeAt(0))
   }
   return Buffer.from(out)
-}
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
 }
 
 export interface Seeder {

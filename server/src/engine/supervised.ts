@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process'
-import net from 'node:net'
 import type { ChildState } from './types.js'
 
 /** Waits `ms`, or less when the signal aborts (without an error: the caller checks the signal). */
@@ -17,18 +16,6 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 export function abortIfNeeded(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('aborted')
-}
-
-/** A port free on loopback now; another process may take it before it is used, so a start that fails is retried. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', resolve)
-  })
-  const { port } = server.address() as net.AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
 }
 
 export interface Supervision {

@@ -2,7 +2,8 @@ import { execFile, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { freePort, sleep, SupervisedProcess } from '../supervised.js'
+import { freePort } from '../../ports.js'
+import { sleep, SupervisedProcess } from '../supervised.js'
 
 /** amuled or amulecmd cannot be run at all (not installed, not executable). */
 export class AmuleMissing extends Error {}
