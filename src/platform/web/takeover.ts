@@ -2,7 +2,7 @@
 // the attribute naming the drawn address, and a small inline script that runs while the page is
 // parsed. For the drawn address it takes the start-up cover away (elsewhere the cover hides the
 // drawn screen until the asked one is shown), holds the taps that come before the app runs and
-// answers those on a tab at once, and it starts the app's entry script.
+// answers those on a tab at once.
 
 import { afterNextPaint } from './afterPaint'
 
@@ -24,33 +24,27 @@ interface EarlyTaps {
 
 /**
  * The inline script, placed right after the cover (`#splash`) and before the mount element: it
- * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered.
+ * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered. It also
+ * notes the first frame after parsing: a frame's callbacks run in the task that then draws it, so
+ * any later task (the entry script's) comes after the drawn screen's paint, which the paint timing
+ * entries report only later, when the frame is shown.
  *
  * A tap on a tab before the app runs is answered as the app answers it: the tab is selected (its
  * `aria-selected`, which alone draws the selection) and its panel shown instead of the others, the
  * k-th `[role="tabpanel"]` of the screen belonging to the k-th tab. The taps are replayed once the
  * app has taken the markup over, which leaves the app on the same tab, its code loading as usual.
- *
- * The entry script (`entry`, which the page preloads) is started in the first frame after parsing:
- * a frame's callbacks run in the task that then draws it, so the entry, evaluated in a later task,
- * never delays the drawn screen's paint (evaluated before it when its file came early, it did).
- * Under the cover it starts once the page is parsed, as a module script would.
  */
-export function coverScript(drawnUrl: string, entry: string): string {
+export function coverScript(drawnUrl: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
   return (
-    '(function(){' +
-    `function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry)};document.head.appendChild(s)}` +
-    `if(!(${drawn}))return void document.addEventListener("DOMContentLoaded",start);` +
-    'document.getElementById("splash").remove();' +
+    `if(${drawn})(function(){document.getElementById("splash").remove();` +
     `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath());var b=e.target.closest&&e.target.closest("[role=tab]");if(b)select(b)}};` +
     'function select(b){var list=b.closest("[role=tablist]"),screen=b.closest("[data-page]");if(!list||!screen)return;' +
     'var tabs=list.querySelectorAll("[role=tab]"),panels=screen.querySelectorAll("[role=tabpanel]");' +
     'for(var i=0;i<tabs.length;i++){tabs[i].setAttribute("aria-selected",tabs[i]===b);if(panels[i])panels[i].style.display=tabs[i]===b?"":"none"}' +
     't.answering=!0;requestAnimationFrame(function(){t.answering=!1})}' +
     'document.addEventListener("click",t.hold,true);' +
-    '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():(t.painted=!0,start())})})()' +
-    '})()'
+    '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():t.painted=!0})})()})()'
   )
 }
 
