@@ -80,6 +80,26 @@ export function takeEarlyTaps(): { replay(): void; drop(): void; afterAnswers(th
   }
 }
 
+/**
+ * Runs `then` in a task after the drawn screen's first frame has been painted, at once when it has
+ * been already or when the page shows no drawn screen (another address, or a page without one), and
+ * soon in a background tab, which paints nothing.
+ */
+export function afterDrawnScreenPainted(then: () => void): void {
+  const early = (window as unknown as Record<string, EarlyTaps | undefined>)[EARLY_TAPS]
+  if (!early || early.painted) return then()
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    then()
+  }
+  // The inline script's frame callback, registered first, marks the frame after parsing; this one runs after it.
+  const check = () => (early.painted ? void setTimeout(run, 0) : void requestAnimationFrame(check))
+  requestAnimationFrame(check)
+  setTimeout(run, 250)
+}
+
 /** Work put off while the app takes drawn markup over; undefined at any other time. */
 let putOff: (() => void)[] | undefined
 
