@@ -63,9 +63,9 @@ http {
 }
 
 /** Runs a client process to its end (never synchronously: the service answers from this process). */
-function client(command: string, args: string[]): Promise<string> {
+function client(command: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
     let out = ''
     child.stdout.on('data', (d: Buffer) => (out += d.toString()))
     child.once('error', reject)
@@ -106,8 +106,17 @@ const one = (start) => new Promise((resolve, reject) => {
 })().catch((e) => { console.error(e); process.exit(1) })
 `
 
+/**
+ * The seek client's allocator keeps the memory it was given. Node allocates each chunk it reads
+ * from a socket afresh; with glibc's defaults the freed chunks went back to the kernel and were
+ * faulted in again, which added about a millisecond to half the seeks (in runs of eight or so),
+ * whichever server answered: nginx's p50 went from 1.44 to 0.48 ms with it, beside 0.36-0.45 ms
+ * for a Python client reading into one buffer.
+ */
+const KEEP_MEMORY = { GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=268435456:glibc.malloc.top_pad=67108864:glibc.malloc.mmap_threshold=4194304' }
+
 async function seekTimes(url: string): Promise<number[]> {
-  return JSON.parse(await client(process.execPath, ['-e', seekClient, url, String(SIZE), String(SEEKS), String(SEEK_BYTES)])) as number[]
+  return JSON.parse(await client(process.execPath, ['-e', seekClient, url, String(SIZE), String(SEEKS), String(SEEK_BYTES)], KEEP_MEMORY)) as number[]
 }
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] as number

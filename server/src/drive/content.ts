@@ -65,15 +65,16 @@ export function openToSend(file: string): OpenFile | undefined {
 
 const FIRST_READ = 256 * 1024
 const LARGEST_READ = 2 * 1024 * 1024
-/** A range up to this size is read at once: a seek then costs one trip through the I/O pool, not three. */
-const WHOLE_READ = 1024 * 1024
+/** A range up to this size (a player's seek) is read into a kept buffer, in two reads begun together. */
+const SHORT_RANGE = 1024 * 1024
+/** What of a short range goes to the socket while the rest is still being read. */
+const SHORT_HEAD = 64 * 1024
 
 /**
  * A byte range of an open file, read in chunks that grow with what the client has taken (from
  * 256 KiB to 2 MiB: fewer, larger reads are what let a big file go out at the disk cache's pace,
  * while a client that reads slowly holds little), with the next read under way while a chunk is
- * written to the socket; a range of at most 1 MiB in one read. Closes the file when done, failed
- * or abandoned.
+ * written to the socket. Closes the file when done, failed or abandoned.
  */
 class FileRange extends Readable {
   private position: number
@@ -101,7 +102,7 @@ class FileRange extends Readable {
       this.push(null)
       return
     }
-    const size = this.end - this.first <= WHOLE_READ ? left : Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
+    const size = Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
     const chunk = Buffer.allocUnsafeSlow(size)
     this.reading = true
     read(this.fd, chunk, 0, size, this.position, (error, bytes) => {
@@ -129,6 +130,82 @@ class FileRange extends Readable {
     // Closing a regular file does not wait on the disk; a trip through the I/O pool cost more than the call.
     closeSync(this.fd)
   }
+}
+
+/**
+ * Buffers for short ranges, used again and again: a fresh MiB a seek cost page faults on every
+ * read and a garbage collection every few dozen seeks.
+ */
+const shortBuffers: Buffer[] = []
+const KEPT_SHORT_BUFFERS = 8
+
+/**
+ * A range of at most 1 MiB, read into a kept buffer as its first 64 KiB and the rest, both reads
+ * begun at once: the head is written to the socket while the rest is still read, as a server
+ * reading and writing small chunks does. One read of the whole MiB first kept the client waiting
+ * for it (a seek is mostly that wait). Closes the file once both reads returned.
+ */
+class ShortRange extends Readable {
+  private readonly parts: (Buffer | undefined)[]
+  private sent = 0
+  private reading = 0
+  private fileClosed = false
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    buffer: Buffer,
+  ) {
+    super({ highWaterMark: 0 })
+    const head = Math.min(buffer.length, SHORT_HEAD)
+    this.parts = head < buffer.length ? [undefined, undefined] : [undefined]
+    this.readPart(0, buffer.subarray(0, head), start)
+    if (head < buffer.length) this.readPart(1, buffer.subarray(head), start + head)
+  }
+
+  // Both reads are begun at once; their chunks are pushed, in order, as they come.
+  override _read(): void {}
+
+  private readPart(index: number, into: Buffer, position: number): void {
+    this.reading++
+    read(this.fd, into, 0, into.length, position, (error, bytes) => {
+      if (--this.reading === 0) this.closeFile()
+      if (this.destroyed) return
+      if (error) return this.destroy(error)
+      if (bytes !== into.length) return this.destroy(new Error('the file ended before its size'))
+      this.parts[index] = into
+      while (this.sent < this.parts.length && this.parts[this.sent]) this.push(this.parts[this.sent++])
+      if (this.sent === this.parts.length) this.push(null)
+    })
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A read under way still uses the descriptor: it is closed when the last read returns.
+    if (this.reading === 0) this.closeFile()
+    callback(error)
+  }
+
+  private closeFile(): void {
+    if (this.fileClosed) return
+    this.fileClosed = true
+    closeSync(this.fd)
+  }
+}
+
+/**
+ * Sends a short range. One longer than its head is read into a kept buffer, given back once the
+ * reply's bytes were all handed to the socket after the range ended; a range that failed (a read
+ * may still be under way into it) or a reply cut short never gives it back. A smaller one (an
+ * icon, a small file) takes a buffer of its own size.
+ */
+function sendShortRange(reply: FastifyReply, fd: number, start: number, length: number): FastifyReply {
+  if (length <= SHORT_HEAD) return reply.send(new ShortRange(fd, start, Buffer.allocUnsafe(length)))
+  const buffer = shortBuffers.pop() ?? Buffer.allocUnsafeSlow(SHORT_RANGE)
+  const range = new ShortRange(fd, start, buffer.subarray(0, length))
+  reply.raw.once('finish', () => {
+    if (range.readableEnded && shortBuffers.length < KEPT_SHORT_BUFFERS) shortBuffers.push(buffer)
+  })
+  return reply.send(range)
 }
 
 export interface Body {
@@ -169,5 +246,6 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Bod
     closeSync(fd)
     return reply.send()
   }
+  if (length <= SHORT_RANGE) return sendShortRange(reply, fd, start, length)
   return reply.send(new FileRange(fd, start, end))
 }
