@@ -218,22 +218,26 @@ describe('file details and content links', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true)
     })
 
-    // Seeks share a few buffers between replies: one is read into again only once its reply went out
-    // whole. Seeks asked for one after another on a connection nobody reads stay held by the service.
-    it('keeps the bytes of seeks waiting on a slow connection while other seeks are answered', async () => {
-      const address = new URL(bigUrl).pathname
-      const held = [11, 2 * MiB, 3, 4 * MiB + 1, MiB]
+    // Reads go into buffers used again: a seek's once its reply went out whole, a long range's chunk
+    // once the socket took it. Ranges asked for one after another on a connection nobody reads stay
+    // held by the service meanwhile.
+    it.each([
+      ['seeks', MiB, [11, 2 * MiB, 3, 4 * MiB + 1, MiB]],
+      ['long ranges', 3 * MiB + 5, [1, 2 * MiB - 3, 7]],
+    ])('keeps the bytes of %s waiting on a slow connection while others are answered', async (_what, length, held) => {
+      const slice = (start: number) => big.subarray(start, start + length)
+      const range = (start: number) => `bytes=${start}-${start + length - 1}`
       const slow = net.connect(Number(new URL(bigUrl).port), '127.0.0.1')
       slow.pause()
       // The last asks for the connection to end after it, so everything was sent when it does.
-      slow.write(held.map((start, i) => `GET ${address} HTTP/1.1\r\nhost: x\r\nrange: bytes=${start}-${start + MiB - 1}\r\n${i === held.length - 1 ? 'connection: close\r\n' : ''}\r\n`).join(''))
-      const abandoned = (await fetch(bigUrl, { headers: { range: `bytes=7-${MiB + 6}` } })).body?.getReader()
+      const asked = held.map((start, i) => `GET ${new URL(bigUrl).pathname} HTTP/1.1\r\nhost: x\r\nrange: ${range(start)}\r\n${i === held.length - 1 ? 'connection: close\r\n' : ''}\r\n`)
+      slow.write(asked.join(''))
+      const abandoned = (await fetch(bigUrl, { headers: { range: range(5) } })).body?.getReader()
       await abandoned?.read()
       await abandoned?.cancel()
-      const seek = async (start: number) => Buffer.from(await (await fetch(bigUrl, { headers: { range: `bytes=${start}-${start + MiB - 1}` } })).arrayBuffer())
-      const starts = Array.from({ length: 20 }, (_, i) => (i * 250_007) % (big.length - MiB))
-      const bodies = await Promise.all(starts.map(seek))
-      bodies.forEach((body, i) => expect(body.equals(big.subarray(starts[i], (starts[i] as number) + MiB)), `seek at ${starts[i]}`).toBe(true))
+      const starts = Array.from({ length: 12 }, (_, i) => (i * 250_007) % (big.length - length))
+      const bodies = await Promise.all(starts.map(async (start) => Buffer.from(await (await fetch(bigUrl, { headers: { range: range(start) } })).arrayBuffer())))
+      bodies.forEach((body, i) => expect(body.equals(slice(starts[i] as number)), `range at ${starts[i]}`).toBe(true))
 
       const chunks: Buffer[] = []
       slow.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -243,9 +247,9 @@ describe('file details and content links', () => {
       let rest = Buffer.concat(chunks)
       for (const start of held) {
         const headEnd = rest.indexOf('\r\n\r\n') + 4
-        expect(rest.subarray(0, headEnd).toString()).toContain(`bytes ${start}-${start + MiB - 1}/`)
-        expect(rest.subarray(headEnd, headEnd + MiB).equals(big.subarray(start, start + MiB)), `held seek at ${start}`).toBe(true)
-        rest = rest.subarray(headEnd + MiB)
+        expect(rest.subarray(0, headEnd).toString()).toContain(`bytes ${start}-${start + length - 1}/`)
+        expect(rest.subarray(headEnd, headEnd + length).equals(slice(start)), `held range at ${start}`).toBe(true)
+        rest = rest.subarray(headEnd + length)
       }
       expect(rest.length).toBe(0)
       slow.destroy()

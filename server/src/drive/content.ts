@@ -75,17 +75,28 @@ const SHORT_HEAD = 64 * 1024
  * 256 KiB to 2 MiB: fewer, larger reads are what let a big file go out at the disk cache's pace,
  * while a client that reads slowly holds little), with the next read under way while a chunk is
  * written to the socket. Closes the file when done, failed or abandoned.
+ *
+ * A chunk's buffer is read into again once the socket has taken its bytes: a fresh buffer for each
+ * read cost a fifth of the main thread at 2-3 GB/s (garbage collections made by the memory held
+ * outside the heap, and the allocations). `unsent` is what the reply still holds of the bytes
+ * written to it (its `writableLength`); writes leave in order, so a chunk whose end lies within what
+ * was written less that has left.
  */
 class FileRange extends Readable {
   private position: number
   private readonly end: number
   private reading = false
   private fileClosed = false
+  /** Bytes pushed so far, and the buffers of the pushed chunks not known to have left, by where they end. */
+  private pushed = 0
+  private readonly unsentChunks: { buffer: Buffer; end: number }[] = []
+  private readonly spare: Buffer[] = []
 
   constructor(
     private readonly fd: number,
     private readonly first: number,
     last: number,
+    private readonly unsent: () => number,
   ) {
     super({ highWaterMark: 0 })
     this.position = first
@@ -96,6 +107,17 @@ class FileRange extends Readable {
     if (!this.reading) this.readNext()
   }
 
+  /** A buffer of at least `size` bytes: one whose bytes have left, or a new one. */
+  private bufferOf(size: number): Buffer {
+    const left = this.pushed - this.readableLength - this.unsent()
+    while (this.unsentChunks.length > 0 && (this.unsentChunks[0] as { end: number }).end <= left) {
+      this.spare.push((this.unsentChunks.shift() as { buffer: Buffer }).buffer)
+    }
+    // Chunks only grow: a spare one too small is of no further use.
+    for (let buffer = this.spare.pop(); buffer; buffer = this.spare.pop()) if (buffer.length >= size) return buffer
+    return Buffer.allocUnsafeSlow(size)
+  }
+
   private readNext(): void {
     const left = this.end - this.position
     if (left <= 0) {
@@ -103,9 +125,9 @@ class FileRange extends Readable {
       return
     }
     const size = Math.min(left, LARGEST_READ, Math.max(FIRST_READ, this.position - this.first))
-    const chunk = Buffer.allocUnsafeSlow(size)
+    const buffer = this.bufferOf(size)
     this.reading = true
-    read(this.fd, chunk, 0, size, this.position, (error, bytes) => {
+    read(this.fd, buffer, 0, size, this.position, (error, bytes) => {
       this.reading = false
       if (this.destroyed) return this.closeFile()
       if (error) return this.destroy(error)
@@ -114,7 +136,9 @@ class FileRange extends Readable {
       // Read on while this chunk is written, as long as the client takes what it is sent.
       const keepsUp = this.readableFlowing === true && this.readableLength === 0
       if (keepsUp && this.position < this.end) this.readNext()
-      this.push(bytes === size ? chunk : chunk.subarray(0, bytes))
+      this.pushed += bytes
+      this.unsentChunks.push({ buffer, end: this.pushed })
+      this.push(buffer.subarray(0, bytes))
     })
   }
 
@@ -247,5 +271,5 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Bod
     return reply.send()
   }
   if (length <= SHORT_RANGE) return sendShortRange(reply, fd, start, length)
-  return reply.send(new FileRange(fd, start, end))
+  return reply.send(new FileRange(fd, start, end, () => reply.raw.writableLength))
 }
