@@ -14,6 +14,7 @@ import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
 import { createBrowserAlbum, createPendingUpdater } from './pending'
 import { createWebInstaller } from './installer'
+import { reloadAtEntry } from './restart'
 import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
@@ -58,7 +59,7 @@ function createBrowserInstaller(apiUrl: string) {
     restartApp: () =>
       void import('./builds').then(
         (builds) => builds.restartApp(),
-        () => window.location.reload(),
+        () => reloadAtEntry(),
       ),
   })
 }
