@@ -31,12 +31,24 @@ function contentRange(header: string | null): { start: number; total: number } |
 }
 
 let writerWorker: Worker | undefined
-const writerReplies = new Map<string, (message: FromWriter) => void>()
+/** What each open file hears from the writer, and what it is told when the writer is lost. */
+const writerReplies = new Map<string, { heard(message: FromWriter): void; lost(reason: string): void }>()
 
 function toWriter(message: ToWriter, transfer: Transferable[] = []): void {
   if (!writerWorker) {
-    writerWorker = new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'download-writer' })
-    writerWorker.onmessage = (event: MessageEvent<FromWriter>) => writerReplies.get(event.data.id)?.(event.data)
+    const started = new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'download-writer' })
+    started.onmessage = (event: MessageEvent<FromWriter>) => writerReplies.get(event.data.id)?.heard(event.data)
+    // Its script did not load, or it failed where it catches nothing: every file it held fails, and
+    // the next transfer starts a new writer (ending this one lets the files' handles go).
+    started.onerror = (event) => {
+      event.preventDefault()
+      started.terminate()
+      if (writerWorker === started) writerWorker = undefined
+      const files = [...writerReplies.values()]
+      writerReplies.clear()
+      for (const file of files) file.lost(event.message || 'the writer stopped')
+    }
+    writerWorker = started
   }
   writerWorker.postMessage(message, transfer)
 }
@@ -58,44 +70,59 @@ interface FileWriter {
 async function openFile(id: string, name: string): Promise<FileWriter> {
   const free: ArrayBuffer[] = []
   let failed: string | undefined
-  let wakeBuffer: (() => void) | undefined
-  let wakeClose: ((failure: string | undefined) => void) | undefined
-  let wakeOpen: ((message: Extract<FromWriter, { type: 'opened' }>) => void) | undefined
-  writerReplies.set(id, (message) => {
-    if (message.type === 'opened') wakeOpen?.(message)
-    else if (message.type === 'written') {
-      free.push(message.buffer)
-      failed ??= message.failed
-      wakeBuffer?.()
-    } else {
-      writerReplies.delete(id)
-      wakeClose?.(message.failed ?? failed)
-    }
+  // Set once the writer has closed the file (or is lost): nothing more will come.
+  let closed = false
+  let wake: (() => void) | undefined
+  let opened: Extract<FromWriter, { type: 'opened' }> | undefined
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise<void>((resolve) => (wake = resolve))
+  }
+  const heard = () => {
+    const waiting = wake
+    wake = undefined
+    waiting?.()
+  }
+  writerReplies.set(id, {
+    heard(message) {
+      if (message.type === 'opened') opened = message
+      else {
+        failed ??= message.failed
+        if (message.type === 'written') free.push(message.buffer)
+        else {
+          closed = true
+          writerReplies.delete(id)
+        }
+      }
+      heard()
+    },
+    lost(reason) {
+      failed ??= reason
+      closed = true
+      heard()
+    },
   })
-  const opened = await new Promise<Extract<FromWriter, { type: 'opened' }>>((resolve) => {
-    wakeOpen = resolve
-    toWriter({ type: 'open', id, name })
-  })
-  if (opened.failed) {
+  toWriter({ type: 'open', id, name })
+  await until(() => opened !== undefined || closed)
+  if (!opened || opened.failed) {
     writerReplies.delete(id)
-    throw new Error(`the file cannot be opened: ${opened.failed}`)
+    throw new Error(`the file cannot be opened: ${opened?.failed ?? failed}`)
   }
   for (let i = 0; i < BUFFERS; i++) free.push(new ArrayBuffer(BATCH_BYTES))
   return {
     size: opened.size,
     empty: () => toWriter({ type: 'empty', id }),
     async buffer() {
-      while (free.length === 0 && !failed) await new Promise<void>((resolve) => (wakeBuffer = resolve))
+      await until(() => free.length > 0 || failed !== undefined)
       if (failed) throw new Error(`the file cannot be written: ${failed}`)
       return free.pop()!
     },
-    write: (buffer, length, at) => toWriter({ type: 'write', id, buffer, length, at }, [buffer]),
+    write: (buffer, length, at) => {
+      if (!closed) toWriter({ type: 'write', id, buffer, length, at }, [buffer])
+    },
     async close() {
-      const failure = await new Promise<string | undefined>((resolve) => {
-        wakeClose = resolve
-        toWriter({ type: 'close', id })
-      })
-      if (failure) throw new Error(`the file cannot be written: ${failure}`)
+      if (!closed) toWriter({ type: 'close', id })
+      await until(() => closed)
+      if (failed) throw new Error(`the file cannot be written: ${failed}`)
     },
   }
 }
