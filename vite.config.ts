@@ -112,8 +112,14 @@ function prerenderFirstScreen(): Plugin {
         })
         const drawer = (await import(`${pathToFileURL(path.join(outDir, 'prerender.mjs')).href}?at=${Date.now()}`)) as typeof import('./src/prerender')
         const markup = await drawer.renderFirstScreen()
+        // The inline script starts the entry once the drawn screen is painted; the page only prefetches
+        // it (a module preload would compile it on the main thread as it arrives, midway through parsing).
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+        if (!entryTag) throw new Error('index.html as built has no entry script for the drawn screen to start')
+        const appEntry = entryTag[1]
         return html
-          .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL)}</script>`)
+          .replace(entryTag[0], () => `<link rel="prefetch" crossorigin href="${appEntry}" />`)
+          .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL, appEntry)}</script>`)
           .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div><template id="${DRAWN_END}"></template>`)
           // No frame before the whole screen has been parsed: on a slow phone the parser yields
           // midway, and a frame drawn then showed the tab bar with two or three of its five tabs.

@@ -6,8 +6,8 @@
 // gzipped JavaScript fetched before that moment, and, for reference, times when the app has
 // mounted over the screen drawn into index.html at build (from then on it answers taps), the
 // main screen saved as HTML without scripts: the cost of drawing that content by itself, and the
-// page as served without its entry script, tapped like the app: what a tap answered by the page's
-// inline script alone costs in this harness when nothing else runs.
+// page as served with its entry script emptied, tapped like the app: what a tap answered by the
+// page's inline script alone costs in this harness when nothing else runs.
 import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -75,8 +75,10 @@ async function coldStart(browser: Browser, url: string, selector: string, tap = 
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   const scripts: string[] = []
+  // Scripts, and the entry the drawn page prefetches before it starts it.
   page.on('request', (req) => {
-    if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname)
+    const file = new URL(req.url()).pathname
+    if (req.resourceType() === 'script' || file.endsWith('.js')) scripts.push(file)
   })
   // A plain script text: functions handed over from here would carry the transpiler's helpers.
   // The moment taken is the end of the first frame that draws the content with nothing over it:
@@ -176,8 +178,10 @@ async function snapshotMainScreen(browser: Browser, url: string, selector: strin
   await page.goto(url)
   await page.locator(selector).first().waitFor()
   await page.locator('#splash').waitFor({ state: 'detached' })
+  // The app live on it, so the copy reads as mounted too.
+  await page.locator('[data-v-app]').waitFor({ state: 'attached' })
   const html = await page.evaluate(`(() => {
-    for (const el of document.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
+    for (const el of document.querySelectorAll('script, link[rel="modulepreload"], link[rel="prefetch"]')) el.remove()
     return '<!doctype html>\\n' + document.documentElement.outerHTML
   })()`)
   await context.close()
@@ -185,13 +189,12 @@ async function snapshotMainScreen(browser: Browser, url: string, selector: strin
   writeFileSync(path.join(outDir, 'index.html'), html as string)
 }
 
-/** The page as served with its entry script left out: the drawn screen and its inline script alone. */
-function withoutEntryScript(clientDir: string, outDir: string): void {
+/** The page as served, with its entry script emptied: the drawn screen and its inline script alone. */
+function withoutApp(clientDir: string, outDir: string): void {
   cpSync(clientDir, outDir, { recursive: true })
-  const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8')
-  const entry = /<script type="module"[^>]*><\/script>/
-  if (!entry.test(html)) throw new Error('index.html has no entry script to leave out')
-  writeFileSync(path.join(outDir, 'index.html'), html.replace(entry, ''))
+  const entry = /<link rel="prefetch" crossorigin href="\/([^"]+\.js)"/.exec(readFileSync(path.join(clientDir, 'index.html'), 'utf8'))
+  if (!entry) throw new Error('index.html names no entry script to empty')
+  writeFileSync(path.join(outDir, entry[1]), 'export {}\n')
 }
 
 function gzippedKb(dir: string, files: string[]): number {
@@ -204,13 +207,13 @@ async function main(): Promise<number> {
   const clientDir = path.join(work, 'client')
   const floorDir = path.join(work, 'floor')
   const staticDir = path.join(work, 'drawn')
-  const scriptlessDir = path.join(work, 'scriptless')
+  const applessDir = path.join(work, 'appless')
   await buildClient(clientDir)
   await buildFloor(floorDir)
   const client = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
   const floor = await startRealService({ QUORVEL_CLIENT_DIR: floorDir })
   let drawn: RunningService | undefined
-  let scriptless: RunningService | undefined
+  let appless: RunningService | undefined
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const appSelector = '[data-testid="tab-area-0"] > *'
@@ -220,19 +223,19 @@ async function main(): Promise<number> {
     await snapshotMainScreen(browser, `${client.origin}/`, appSelector, clientDir, staticDir)
     drawn = await startRealService({ QUORVEL_CLIENT_DIR: staticDir })
     await coldStart(browser, `${drawn.origin}/`, appSelector)
-    withoutEntryScript(clientDir, scriptlessDir)
-    scriptless = await startRealService({ QUORVEL_CLIENT_DIR: scriptlessDir })
-    await coldStart(browser, `${scriptless.origin}/`, appSelector, true, false)
+    withoutApp(clientDir, applessDir)
+    appless = await startRealService({ QUORVEL_CLIENT_DIR: applessDir })
+    await coldStart(browser, `${appless.origin}/`, appSelector, true, false)
     const loadBefore = load()
     const appRuns: Run[] = []
     const floorRuns: Run[] = []
     const drawnRuns: Run[] = []
-    const scriptlessRuns: Run[] = []
+    const applessRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
       appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector, true))
       drawnRuns.push(await coldStart(browser, `${drawn.origin}/`, appSelector))
-      scriptlessRuns.push(await coldStart(browser, `${scriptless.origin}/`, appSelector, true, false))
+      applessRuns.push(await coldStart(browser, `${appless.origin}/`, appSelector, true, false))
     }
     const appMs = median(appRuns.map((r) => r.ms))
     const floorMs = median(floorRuns.map((r) => r.ms))
@@ -240,16 +243,16 @@ async function main(): Promise<number> {
     const answeredMs = median(answered)
     const liveMs = median(appRuns.map((r) => r.liveMs))
     const drawnMs = median(drawnRuns.map((r) => r.ms))
-    const scriptlessMs = median(scriptlessRuns.map((r) => r.ms))
-    const scriptlessAnsweredMs = median(scriptlessRuns.map((r) => r.answeredMs!))
+    const applessMs = median(applessRuns.map((r) => r.ms))
+    const applessAnsweredMs = median(applessRuns.map((r) => r.answeredMs!))
     const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
     const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
     console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
     console.log(`floor (one-line Vue page) first paint: median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
     console.log(`for reference: main screen saved as HTML without scripts ${drawnMs.toFixed(0)} ms (${(drawnMs / floorMs).toFixed(2)}x the floor); app mounted over the drawn screen ${liveMs.toFixed(0)} ms (${(liveMs / floorMs).toFixed(2)}x)`)
     console.log(
-      `for reference: the page as served without its entry script painted ${scriptlessMs.toFixed(0)} ms (${(scriptlessMs / floorMs).toFixed(2)}x), ` +
-        `the same tap answered by its inline script ${scriptlessAnsweredMs.toFixed(0)} ms (${(scriptlessAnsweredMs / floorMs).toFixed(2)}x; ${spread(scriptlessRuns.map((r) => r.answeredMs!))}): the harness's tap with nothing else running`,
+      `for reference: the page as served with its entry script emptied painted ${applessMs.toFixed(0)} ms (${(applessMs / floorMs).toFixed(2)}x), ` +
+        `the same tap answered by its inline script ${applessAnsweredMs.toFixed(0)} ms (${(applessAnsweredMs / floorMs).toFixed(2)}x; ${spread(applessRuns.map((r) => r.answeredMs!))}): the harness's tap with nothing else running`,
     )
     const goals = [
       { name: 'main screen painted', ms: appMs, spread: spread(appRuns.map((r) => r.ms)), goal: GOAL_PAINT_RATIO },
@@ -271,7 +274,7 @@ async function main(): Promise<number> {
       setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} fresh contexts per page, taking turns; a tap on the Task tab as soon as the main screen is painted; against a one-line Vue page's first paint`,
       figures:
         `main screen painted ${appMs.toFixed(0)} ms (${(appMs / floorMs).toFixed(2)}x), the tap answered (the tab shown selected) ${answeredMs.toFixed(0)} ms (${(answeredMs / floorMs).toFixed(2)}x), ` +
-        `the one-line page painted ${floorMs.toFixed(0)} ms (medians; the page without its entry script, its inline script answering the tap: ${(scriptlessAnsweredMs / floorMs).toFixed(2)}x); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
+        `the one-line page painted ${floorMs.toFixed(0)} ms (medians; the page with its entry script emptied, its inline script answering the tap: ${(applessAnsweredMs / floorMs).toFixed(2)}x); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
       goal: `paint <= ${GOAL_PAINT_RATIO}x, tap answered <= ${GOAL_TAP_RATIO}x the one-line page's paint; < ${GOAL_MS} ms; JS <= ${GOAL_JS_KB} KB`,
       met: ok,
     })
@@ -281,7 +284,7 @@ async function main(): Promise<number> {
     await stopRealService(client)
     await stopRealService(floor)
     if (drawn) await stopRealService(drawn)
-    if (scriptless) await stopRealService(scriptless)
+    if (appless) await stopRealService(appless)
     rmSync(work, { recursive: true, force: true })
   }
 }

@@ -2,7 +2,7 @@
 // the attribute naming the drawn address, and a small inline script that runs while the page is
 // parsed. For the drawn address it takes the start-up cover away (elsewhere the cover hides the
 // drawn screen until the asked one is shown), holds the taps that come before the app runs and
-// answers those on a tab at once.
+// answers those on a tab at once, and it starts the app's entry script.
 
 import { afterNextPaint } from './afterPaint'
 
@@ -24,27 +24,34 @@ interface EarlyTaps {
 
 /**
  * The inline script, placed right after the cover (`#splash`) and before the mount element: it
- * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered. It also
- * notes the first frame after parsing: a frame's callbacks run in the task that then draws it, so
- * any later task (the entry script's) comes after the drawn screen's paint, which the paint timing
- * entries report only later, when the frame is shown.
+ * runs before the parser reaches the drawn markup, so no frame shows that markup uncovered.
+ *
+ * It starts the entry script (`entry`, which the page prefetches) in a task after the first frame
+ * after parsing: a frame's callbacks run in the task that then draws it, so the app's evaluation
+ * never delays the drawn screen's paint (as a module script of the page, it ran before that frame
+ * whenever its file came before parsing ended). Under the cover, for another address, it starts the
+ * entry once the page is parsed, as a module script would run.
  *
  * A tap on a tab before the app runs is answered as the app answers it: the tab is selected (its
  * `aria-selected`, which alone draws the selection) and its panel shown instead of the others, the
  * k-th `[role="tabpanel"]` of the screen belonging to the k-th tab. The taps are replayed once the
  * app has taken the markup over, which leaves the app on the same tab, its code loading as usual.
  */
-export function coverScript(drawnUrl: string): string {
+export function coverScript(drawnUrl: string, entry: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
   return (
-    `if(${drawn})(function(){document.getElementById("splash").remove();` +
+    '(function(){' +
+    `function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry)};document.head.appendChild(s)}` +
+    `if(!(${drawn}))return void document.addEventListener("DOMContentLoaded",start);` +
+    'document.getElementById("splash").remove();' +
     `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath());var b=e.target.closest&&e.target.closest("[role=tab]");if(b)select(b)}};` +
     'function select(b){var list=b.closest("[role=tablist]"),screen=b.closest("[data-page]");if(!list||!screen)return;' +
     'var tabs=list.querySelectorAll("[role=tab]"),panels=screen.querySelectorAll("[role=tabpanel]");' +
     'for(var i=0;i<tabs.length;i++){tabs[i].setAttribute("aria-selected",tabs[i]===b);if(panels[i])panels[i].style.display=tabs[i]===b?"":"none"}' +
     't.answering=!0;requestAnimationFrame(function(){t.answering=!1})}' +
     'document.addEventListener("click",t.hold,true);' +
-    '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():t.painted=!0})})()})()'
+    '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():(t.painted=!0,setTimeout(start,0))})})()' +
+    '})()'
   )
 }
 
@@ -78,26 +85,6 @@ export function takeEarlyTaps(): { replay(): void; drop(): void; afterAnswers(th
       }
     },
   }
-}
-
-/**
- * Runs `then` in a task after the drawn screen's first frame has been painted, at once when it has
- * been already or when the page shows no drawn screen (another address, or a page without one), and
- * soon in a background tab, which paints nothing.
- */
-export function afterDrawnScreenPainted(then: () => void): void {
-  const early = (window as unknown as Record<string, EarlyTaps | undefined>)[EARLY_TAPS]
-  if (!early || early.painted) return then()
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    then()
-  }
-  // The inline script's frame callback, registered first, marks the frame after parsing; this one runs after it.
-  const check = () => (early.painted ? void setTimeout(run, 0) : void requestAnimationFrame(check))
-  requestAnimationFrame(check)
-  setTimeout(run, 250)
 }
 
 /** Work put off while the app takes drawn markup over; undefined at any other time. */
