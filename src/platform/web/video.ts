@@ -171,7 +171,9 @@ export class WebNativeVideo implements NativeVideoView {
     this.loaded = ''
     this.wantPlay = false
     const video = this.video
-    if (video) {
+    // An element that was never given a stream has nothing to let go of; loading it empty would only
+    // queue its own load and events ahead of the stream's.
+    if (video?.hasAttribute('src')) {
       video.pause()
       video.removeAttribute('src')
       video.load()
