@@ -1,7 +1,9 @@
 // A 1 GiB file of the drive downloaded onto the device by the app's own downloader in Chromium (a
 // worker writing into the origin-private file system), against `curl -o` of the same signed address
 // in the same run; the JavaScript heap of the page and of the worker during the download; and a
-// pause, a reload and a resume, checked by the Range the service is asked for.
+// pause, a reload and a resume, checked by the Range the service is asked for. Beside them, in the
+// same page: the browser's own fetch reading and keeping nothing, and a bare worker writing into the
+// origin-private file system as it reads (`opfs-floor.ts`).
 import { execFile, spawn } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -13,6 +15,7 @@ import { chromium, devices, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { startRealService, stopRealService } from '../e2e/service'
 import { startSlowLink } from '../e2e/slowLink'
+import { opfsFloor } from './opfs-floor'
 import { reportRow } from './report'
 
 const SIZE = 1024 * 1024 * 1024
@@ -41,6 +44,17 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs: num
     await new Promise((resolve) => setTimeout(resolve, 250))
   }
 }
+
+// Resolves once a row of the download manager reads "已完成" (a string: the page runs it as written).
+const FINISHED_ROW = `new Promise((resolve) => {
+  const finished = () => [...document.querySelectorAll('[data-testid="download-state"]')].some((e) => e.textContent.trim() === '已完成')
+  const observer = new MutationObserver(() => {
+    if (!finished()) return
+    observer.disconnect()
+    resolve()
+  })
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+})`
 
 const stateOf = (page: Page, title: string) =>
   page.locator('[data-page="/pages/mine/download"]:not([aria-hidden="true"])').getByTestId('download-row').filter({ hasText: title }).getByTestId('download-state').textContent({ timeout: 500 }).catch(() => '')
@@ -120,17 +134,27 @@ async function main(): Promise<void> {
       }
       return (performance.now() - t0) / 1000
     }, info.webContentLink)
+    const floor = await opfsFloor(page, info.webContentLink)
+    if (floor.bytes !== SIZE) throw new Error('the bare worker fetched a short file')
+    // The clock stops when the row first reads "已完成", seen by an observer of the page's document
+    // (a poll of the list every 250 ms added up to a quarter of a second to a run of one or two).
+    const finished = page.evaluate(FINISHED_ROW)
     await page.getByRole('button', { name: '确认下载' }).click()
     const started = performance.now()
-    await until('the worker', async () => page.workers().length > 0, 10_000)
-    const worker = page.workers()[0]!
-    const workerHeap = async () => ((await worker.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0).catch(() => 0)) as number) / 2 ** 20
+    let done = false
+    const ended = finished.then(() => {
+      done = true
+      return performance.now()
+    })
+    await until('the worker', async () => done || page.workers().some((w) => w.url().includes('/worker-')), 10_000)
+    const worker = page.workers().find((w) => w.url().includes('/worker-'))
+    const workerHeap = async () => ((await worker?.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0).catch(() => 0)) ?? 0) / 2 ** 20
     const heapAtStart = { page: await pageHeap(), worker: await workerHeap() }
     const heapPeak = { ...heapAtStart }
     let samples = 0
     await until(
       '已完成',
-      async () => (await stateOf(page, 'big.bin')) === '已完成',
+      async () => done,
       600_000,
       async () => {
         if (samples++ % 4) return
@@ -138,13 +162,14 @@ async function main(): Promise<void> {
         heapPeak.worker = Math.max(heapPeak.worker, await workerHeap())
       },
     )
-    const appSeconds = (performance.now() - started) / 1000
+    if ((await stateOf(page, 'big.bin')) !== '已完成') throw new Error('the row does not read 已完成')
+    const appSeconds = ((await ended) - started) / 1000
     if ((await fileSize(page, 'big.bin')) !== SIZE) throw new Error('the app fetched a short file')
     const mbps = (s: number) => (SIZE / 2 ** 20 / s).toFixed(0)
     const ratio = curlSeconds / appSeconds
     const growth = Math.max(heapPeak.page - heapAtStart.page, heapPeak.worker - heapAtStart.worker)
     console.log(
-      `curl -o: ${curlSeconds.toFixed(2)} s (${mbps(curlSeconds)} MiB/s); fetch alone in the page: ${fetchSeconds.toFixed(2)} s (${mbps(fetchSeconds)} MiB/s); app: ${appSeconds.toFixed(2)} s (${mbps(appSeconds)} MiB/s); ratio to curl ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}), to fetch alone ${(fetchSeconds / appSeconds).toFixed(2)}`,
+      `curl -o: ${curlSeconds.toFixed(2)} s (${mbps(curlSeconds)} MiB/s); fetch alone in the page: ${fetchSeconds.toFixed(2)} s (${mbps(fetchSeconds)} MiB/s); a bare worker writing as it reads: ${floor.seconds.toFixed(2)} s (${mbps(floor.seconds)} MiB/s, its final flush ${(floor.flushSeconds * 1000).toFixed(0)} ms); app: ${appSeconds.toFixed(2)} s (${mbps(appSeconds)} MiB/s); ratio to curl ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO}), to fetch alone ${(fetchSeconds / appSeconds).toFixed(2)}, to the bare worker ${(floor.seconds / appSeconds).toFixed(2)}`,
     )
     console.log(
       `heap growth: page ${(heapPeak.page - heapAtStart.page).toFixed(1)} MB, worker ${(heapPeak.worker - heapAtStart.worker).toFixed(1)} MB (goal < ${GOAL_HEAP_MB} MB; worker measured: ${heapAtStart.worker > 0})`,
@@ -180,7 +205,8 @@ async function main(): Promise<void> {
       figures:
         `app ${appSeconds.toFixed(1)} s (${mbps(appSeconds)} MiB/s); \`curl -o\` of the same address ${curlSeconds.toFixed(1)} s (${mbps(curlSeconds)} MiB/s): ratio ${ratio.toFixed(2)}; ` +
         `Chromium's own \`fetch\` reading the body and keeping nothing ${fetchSeconds.toFixed(1)} s (${mbps(fetchSeconds)} MiB/s), so the app reaches ${(fetchSeconds / appSeconds).toFixed(2)} of what the browser's fetch gives; ` +
-        `heap growth of the page ${(heapPeak.page - heapAtStart.page).toFixed(1)} MB (the worker's heap is not measurable from outside; it holds one 1 MiB buffer); ` +
+        `a bare worker writing into OPFS as it reads (one thread, one flush at the end) ${floor.seconds.toFixed(1)} s (${mbps(floor.seconds)} MiB/s); ` +
+        `heap growth of the page ${(heapPeak.page - heapAtStart.page).toFixed(1)} MB (the workers' heaps are not measurable from outside; a transfer holds eight 1 MiB buffers); ` +
         `the resume asked ${ok ? '`bytes=<kept>-` for exactly the bytes kept' : `${from} (not from the ${kept} bytes kept)`}`,
       goal: `ratio to curl >= ${GOAL_RATIO}, heap < ${GOAL_HEAP_MB} MB, resume from the byte reached`,
       met: pass,

@@ -63,9 +63,9 @@ http {
 }
 
 /** Runs a client process to its end (never synchronously: the service answers from this process). */
-function client(command: string, args: string[]): Promise<string> {
+function client(command: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
     let out = ''
     child.stdout.on('data', (d: Buffer) => (out += d.toString()))
     child.once('error', reject)
@@ -106,8 +106,51 @@ const one = (start) => new Promise((resolve, reject) => {
 })().catch((e) => { console.error(e); process.exit(1) })
 `
 
+/**
+ * The seek client's allocator keeps the memory it was given. Node allocates each chunk it reads
+ * from a socket afresh; with glibc's defaults the freed chunks went back to the kernel and were
+ * faulted in again, which added about a millisecond to half the seeks (in runs of eight or so),
+ * whichever server answered: nginx's p50 went from 1.44 to 0.48 ms with it, beside 0.36-0.45 ms
+ * for a Python client reading into one buffer.
+ */
+const KEEP_MEMORY = { GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=268435456:glibc.malloc.top_pad=67108864:glibc.malloc.mmap_threshold=4194304' }
+
+// The floor for seeks in Node: a bare server that answers a range of the file, opened once, with the
+// service's reads (the first 64 KiB and the rest, both begun at once, into kept buffers) and nothing else.
+const bareSeekServer = `
+const http = require('node:http')
+const fs = require('node:fs')
+const [file, port] = [process.argv[1], Number(process.argv[2])]
+const fd = fs.openSync(file, 'r')
+const size = fs.fstatSync(fd).size
+const kept = []
+http.createServer((req, res) => {
+  const [, first, last] = /bytes=(\\d+)-(\\d+)/.exec(req.headers.range).map(Number)
+  const length = last - first + 1
+  const buffer = kept.pop() || Buffer.allocUnsafeSlow(1024 * 1024)
+  const head = buffer.subarray(0, Math.min(length, 65536))
+  const rest = buffer.subarray(head.length, length)
+  let restRead = false
+  let headSent = false
+  const endWithRest = () => res.end(rest, () => kept.push(buffer))
+  res.writeHead(206, { 'content-length': length, 'content-range': 'bytes ' + first + '-' + last + '/' + size })
+  fs.read(fd, head, 0, head.length, first, () => { res.write(head); headSent = true; if (restRead) endWithRest() })
+  fs.read(fd, rest, 0, rest.length, first + head.length, () => { restRead = true; if (headSent) endWithRest() })
+}).listen(port, '127.0.0.1', () => console.log('listening'))
+`
+
+async function startBareSeekServer(file: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['-e', bareSeekServer, file, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout?.once('data', resolve)
+    child.once('exit', () => reject(new Error('the bare Node server did not start')))
+  })
+  return { url: `http://127.0.0.1:${port}/big.bin`, process: child }
+}
+
 async function seekTimes(url: string): Promise<number[]> {
-  return JSON.parse(await client(process.execPath, ['-e', seekClient, url, String(SIZE), String(SEEKS), String(SEEK_BYTES)])) as number[]
+  return JSON.parse(await client(process.execPath, ['-e', seekClient, url, String(SIZE), String(SEEKS), String(SEEK_BYTES)], KEEP_MEMORY)) as number[]
 }
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] as number
@@ -136,7 +179,8 @@ try {
   closeSync(warm)
   const started = await startNginx(dir, file, false)
   const withSendfile = await startNginx(dir, file, true)
-  nginxes.push(started.process, withSendfile.process)
+  const bare = await startBareSeekServer(file)
+  nginxes.push(started.process, withSendfile.process, bare.process)
 
   const servers = { nginx: started.url, service: serviceUrl }
   const full = { nginx: [] as number[], service: [] as number[] }
@@ -156,9 +200,9 @@ try {
   }
   const sendfileFull: number[] = []
   for (let round = 1; round <= ROUNDS; round++) sendfileFull.push(await curlSpeed(withSendfile.url))
-  const seeks = { nginx: [] as number[], service: [] as number[] }
+  const seeks = { nginx: [] as number[], service: [] as number[], bare: [] as number[] }
   for (let round = 0; round < 2; round++) {
-    for (const [name, url] of Object.entries(servers) as ['nginx' | 'service', string][]) seeks[name].push(...(await seekTimes(url)))
+    for (const [name, url] of Object.entries({ ...servers, bare: bare.url }) as ['nginx' | 'service' | 'bare', string][]) seeks[name].push(...(await seekTimes(url)))
   }
 
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
@@ -172,7 +216,8 @@ try {
     `  1 MiB seeks p50: nginx ${median(seeks.nginx).toFixed(2)} ms, service ${median(seeks.service).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (goal <= 1.50x) ${verdict(seekRatio <= 1.5)};` +
       ` p95 nginx ${quantile(seeks.nginx, 0.95).toFixed(2)} ms, service ${quantile(seeks.service, 0.95).toFixed(2)} ms`,
   )
-  console.log(`  beside it:       nginx with sendfile, full GET ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that)`)
+  console.log(`  beside it:       a bare Node server with the service's reads, seeks p50 ${median(seeks.bare).toFixed(2)} ms (${(median(seeks.bare) / median(seeks.nginx)).toFixed(2)}x nginx; the service at ${(median(seeks.service) / median(seeks.bare)).toFixed(2)}x of it)`)
+  console.log(`                   nginx with sendfile, full GET ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that)`)
   console.log(`  load average during the run: ${os.loadavg()[0]?.toFixed(0)} on ${os.cpus().length} CPUs`)
   const met = fullRatio >= 0.9 && rangeRatio >= 0.9 && seekRatio <= 1.5
   reportRow({
@@ -181,6 +226,7 @@ try {
     figures:
       `full GET ${mbs(median(full.service))} against ${mbs(median(full.nginx))}: ${fullRatio.toFixed(2)}x; 512 MiB range ${mbs(median(ranged.service))} against ${mbs(median(ranged.nginx))}: ${rangeRatio.toFixed(2)}x;` +
       ` seeks p50 ${median(seeks.service).toFixed(2)} against ${median(seeks.nginx).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (p95 ${quantile(seeks.service, 0.95).toFixed(1)} against ${quantile(seeks.nginx, 0.95).toFixed(1)} ms);` +
+      ` a bare Node server with the service's reads: seeks p50 ${median(seeks.bare).toFixed(2)} ms (${(median(seeks.bare) / median(seeks.nginx)).toFixed(2)}x nginx);` +
       ` nginx with \`sendfile on\` ${mbs(median(sendfileFull))} (the service at ${(median(full.service) / median(sendfileFull)).toFixed(2)}x of that); before: 0.25x of nginx with sendfile, seeks 5.1x`,
     goal: '>= 0.9x for full and ranged reads, seeks p50 <= 1.5x',
     met,

@@ -111,7 +111,12 @@ async function stream(link: string): Promise<number> {
   return bytes / 1024 ** 2 / ((performance.now() - started) / 1000)
 }
 
-/** MiB/s of an http task of the source, from its creation to its completion in the drive. */
+/**
+ * MiB/s of an http task of the source, from its creation to its completion in the drive. The task
+ * and its file are deleted after, untimed: eleven downloads kept wrote 5.6 GB, the kernel began to
+ * hold writers back to the disk's pace once the machine's unwritten pages passed its threshold
+ * (other work's count too), and a round ran at 350-400 or at 1,000-1,700 MiB/s by that alone.
+ */
 async function download(targets: Targets, source: string): Promise<number> {
   const started = performance.now()
   const deadline = Date.now() + 120_000
@@ -125,7 +130,10 @@ async function download(targets: Targets, source: string): Promise<number> {
     if (Date.now() > deadline) throw new Error(`download not done in 2 minutes: ${JSON.stringify(task ?? page).slice(0, 300)}`)
     await new Promise((r) => setTimeout(r, 20))
   }
-  return DOWNLOAD_BYTES / 1024 ** 2 / ((performance.now() - started) / 1000)
+  const speed = DOWNLOAD_BYTES / 1024 ** 2 / ((performance.now() - started) / 1000)
+  const removed = await call(targets, 'POST', '/task/del', { appTaskId: created.data.id })
+  if (removed.code !== 200) throw new Error(`task not deleted: ${removed.msg}`)
+  return speed
 }
 
 interface StormCounts {

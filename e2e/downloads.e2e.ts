@@ -37,7 +37,7 @@ interface World {
 
 const MB = 1024 * 1024
 // The whole file and the paused one end part-way through the downloader's 1 MiB write buffer.
-const FILES = { whole: 3 * MB + 12345, paused: 6 * MB + 777, reloaded: 6 * MB, changed: 6 * MB, gone: 4 * MB, cut: 4 * MB, first: 1 * MB, second: 1 * MB }
+const FILES = { whole: 3 * MB + 12345, paused: 6 * MB + 777, reloaded: 6 * MB, changed: 6 * MB, gone: 4 * MB, cut: 4 * MB, full: 4 * MB, unwritten: 1 * MB, first: 1 * MB, second: 1 * MB }
 const names = (key: keyof typeof FILES) => (key === 'whole' ? '..旅行..记录.bin' : `${key}.bin`)
 
 async function api<T>(origin: string, apiPath: string, body: unknown, session = ''): Promise<T> {
@@ -275,6 +275,33 @@ test.describe('failures', () => {
     await sheetAction(page, 'cut.bin', '开始')
     await expect(entry.getByTestId('download-state')).toHaveText('已完成', { timeout: 30_000 })
     expect((await folderFiles(page))['cut.bin']).toBe(FILES.cut)
+  })
+
+  test('a write the device refuses (its storage full) ends in "下载失败" with no partial file', async ({ page, world }) => {
+    await openList(page)
+    // Room for about a MiB more than the origin holds now: the file's first writes go, a later one is refused.
+    const { usage } = await page.evaluate(() => navigator.storage.estimate())
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: world.link.origin, quotaSize: (usage ?? 0) + 1.5 * MB })
+    await startDownload(page, world, 'full')
+    await expect(row(page, 'full.bin').getByTestId('download-state')).toHaveText('下载失败')
+    await expect.poll(() => folderFiles(page)).not.toHaveProperty('full.bin')
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: world.link.origin })
+  })
+
+  test.describe(() => {
+    // The app's own service worker would answer for the writer's script from its cache.
+    test.use({ serviceWorkers: 'block' })
+    test('a writer whose script does not load ends the download in "下载失败" with no partial file', async ({ page, world }) => {
+      // The downloads' worker, asking for a writer script the service does not have (a 404).
+      await page.route('**/assets/worker-*.js', async (route) => {
+        const response = await route.fetch()
+        await route.fulfill({ response, body: (await response.text()).replaceAll('/writer-', '/writer-gone-') })
+      })
+      await startDownload(page, world, 'unwritten')
+      await expect(row(page, 'unwritten.bin').getByTestId('download-state')).toHaveText('下载失败')
+      await expect.poll(() => folderFiles(page)).not.toHaveProperty('unwritten.bin')
+    })
   })
 })
 

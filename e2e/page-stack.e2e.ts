@@ -140,6 +140,18 @@ test('an address naming no screen is rejected: at start the entry screen opens, 
   expect(await pages(page)).toEqual(['/pages/index'])
 })
 
+test('an address typed while a screen is still loading opens after it, the one typed', async ({ page }) => {
+  await open(page)
+  await page.getByRole('button', { name: '打开慢页' }).click()
+  // The push waits for the slow screen's code; the typed address waits behind the push, which
+  // writes its own address into the bar before the typed one is opened.
+  await page.evaluate(() => void (window.location.hash = '#/pages/demo/detail?id=9'))
+  await page.evaluate(() => (window as unknown as { __releaseSlow: () => void }).__releaseSlow())
+  await expect(top(page).getByText('参数 {"id":"9"}')).toBeVisible()
+  expect(await pages(page)).toEqual(['/pages/index', '/pages/demo/slow', '/pages/demo/detail?id=9'])
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/demo/detail?id=9')
+})
+
 test('reLaunch unloads every page, then opens the new one alone', async ({ page }) => {
   await open(page)
   await page.getByRole('button', { name: '打开详情' }).click()

@@ -85,12 +85,19 @@ test('an announced package is offered at start, downloads with a moving bar, ins
   const done = page.getByRole('alertdialog', { name: '更新完成,请重启APP！' })
   await expect(done).toBeVisible({ timeout: 30_000 })
   const reloaded = page.waitForEvent('load')
+  const checked = page.waitForResponse((r) => r.url().endsWith('/api/version/info'))
   await done.getByRole('button', { name: '确定' }).click()
   await reloaded
   await expect.poll(() => runningVersion(page)).toBe('3.7.1')
+  // The restarted app opens at its main screen, not at the prompt that was on top, and running the
+  // announced version, its start's check offers nothing.
+  await checked
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await expect(prompt(page)).toHaveCount(0)
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index')
   await page.goto(`${service.origin}/#/pages/mine/version`)
   await expect(page.getByText('Version 3.7.1')).toBeVisible()
-  // Running the announced version, the app offers nothing.
   await expect(prompt(page)).toHaveCount(0)
 })
 

@@ -46,8 +46,20 @@ export interface Sessions {
 
 export function createSessions(repo: SessionRepo, limits: SessionLimits, changes: ChangeWatch): Sessions {
   const cache = new EpochMap<string, SessionFound>(changes, MAX_CACHED_SESSIONS)
+  // The keys cached of each user, so that a sign-in forgets that user's sessions without a sweep
+  // over all of them (50,000 at most). Keys the cache has since dropped stay until the next prune.
+  const keysOf = new Map<number, Set<string>>()
+  const index = (key: string, userId: number) => {
+    const keys = keysOf.get(userId)
+    if (keys) keys.add(key)
+    else keysOf.set(userId, new Set([key]))
+  }
   const forget = (userId: number, keepKey?: string) => {
-    for (const [key, user] of cache.entries()) if (user.id === userId && key !== keepKey) cache.delete(key)
+    const keys = keysOf.get(userId)
+    if (!keys) return
+    for (const key of keys) if (key !== keepKey) cache.delete(key)
+    if (keepKey !== undefined && keys.has(keepKey)) keysOf.set(userId, new Set([keepKey]))
+    else keysOf.delete(userId)
   }
   const expired = (found: SessionFound, now: number) => found.lastSeen < now - limits.idleMs || found.createdAt < now - limits.maxAgeMs
   return {
@@ -66,6 +78,7 @@ export function createSessions(repo: SessionRepo, limits: SessionLimits, changes
         found = await repo.userOf(hashSessionKey(key))
         if (!found) return undefined
         cache.set(key, found)
+        index(key, found.id)
       }
       if (expired(found, now)) {
         cache.delete(key)
@@ -92,7 +105,11 @@ export function createSessions(repo: SessionRepo, limits: SessionLimits, changes
     },
     async prune(now = Date.now()) {
       await repo.removeExpired(now - limits.idleMs, now - limits.maxAgeMs)
-      for (const [key, found] of cache.entries()) if (expired(found, now)) cache.delete(key)
+      keysOf.clear()
+      for (const [key, found] of cache.entries()) {
+        if (expired(found, now)) cache.delete(key)
+        else index(key, found.id)
+      }
     },
   }
 }

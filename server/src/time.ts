@@ -13,7 +13,6 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-      weekday: 'short',
       hourCycle: 'h23',
     })
     formatters.set(timeZone, f)
@@ -28,7 +27,6 @@ interface Parts {
   hour: string
   minute: string
   second: string
-  weekday: string
 }
 
 function parts(ms: number, timeZone: string): Parts {
@@ -68,14 +66,13 @@ export function formatDate(ms: number, timeZone: string): string {
   return formatDateTime(ms, timeZone).slice(0, 10)
 }
 
-const weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']
-
 /** The calendar day (as "YYYY-MM-DD") of the Monday that starts the week of `ms`. */
 export function weekStartDate(ms: number, timeZone: string): string {
-  const back = weekdays.indexOf(parts(ms, timeZone).weekday)
+  // The local wall time as a UTC date, from the kept offset: formatToParts on every sign-in cost more than its queries.
+  const local = new Date(ms + offsetAt(ms, timeZone))
+  const back = (local.getUTCDay() + 6) % 7
   // Noon of the local day keeps the step clear of daylight-saving edges.
-  const [y, m, d] = formatDate(ms, timeZone).split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d - back, 12)).toISOString().slice(0, 10)
+  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() - back, 12)).toISOString().slice(0, 10)
 }
 
 /** The instant of `hour`:00 on the calendar day `day` ("YYYY-MM-DD") in the time zone. */

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -196,7 +197,9 @@ describe('file details and content links', () => {
     it.each([
       ['no range', {}, 200, 0, big.length - 1],
       ['a slice across two reads', { range: `bytes=${2 * MiB - 10}-${4 * MiB + 10}` }, 206, 2 * MiB - 10, 4 * MiB + 10],
-      ['a 1 MiB slice, read at once', { range: `bytes=${MiB + 5}-${2 * MiB + 4}` }, 206, MiB + 5, 2 * MiB + 4],
+      ['a 1 MiB slice, a seek', { range: `bytes=${MiB + 5}-${2 * MiB + 4}` }, 206, MiB + 5, 2 * MiB + 4],
+      ['a seek just longer than its first read', { range: `bytes=${MiB - 7}-${MiB + 64 * 1024 - 7}` }, 206, MiB - 7, MiB + 64 * 1024 - 7],
+      ['a seek of one byte more than 1 MiB', { range: `bytes=7-${MiB + 7}` }, 206, 7, MiB + 7],
       ['an open-ended range', { range: `bytes=${3 * MiB}-` }, 206, 3 * MiB, big.length - 1],
       ['a suffix', { range: `bytes=-${MiB + 1}` }, 206, big.length - MiB - 1, big.length - 1],
       ['a suffix longer than the file', { range: `bytes=-${10 * MiB}` }, 206, 0, big.length - 1],
@@ -213,6 +216,43 @@ describe('file details and content links', () => {
       expect(res.headers.get('content-length')).toBe(String(end - start + 1))
       expect(res.headers.get('etag')).toBe(bigTag)
       expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true)
+    })
+
+    // Reads go into buffers used again: a seek's once its reply went out whole, a long range's chunk
+    // once the socket took it. Ranges asked for one after another on a connection nobody reads stay
+    // held by the service meanwhile.
+    it.each([
+      ['seeks', MiB, [11, 2 * MiB, 3, 4 * MiB + 1, MiB]],
+      ['long ranges', 3 * MiB + 5, [1, 2 * MiB - 3, 7]],
+    ])('keeps the bytes of %s waiting on a slow connection while others are answered', async (_what, length, held) => {
+      const slice = (start: number) => big.subarray(start, start + length)
+      const range = (start: number) => `bytes=${start}-${start + length - 1}`
+      const slow = net.connect(Number(new URL(bigUrl).port), '127.0.0.1')
+      slow.pause()
+      // The last asks for the connection to end after it, so everything was sent when it does.
+      const asked = held.map((start, i) => `GET ${new URL(bigUrl).pathname} HTTP/1.1\r\nhost: x\r\nrange: ${range(start)}\r\n${i === held.length - 1 ? 'connection: close\r\n' : ''}\r\n`)
+      slow.write(asked.join(''))
+      const abandoned = (await fetch(bigUrl, { headers: { range: range(5) } })).body?.getReader()
+      await abandoned?.read()
+      await abandoned?.cancel()
+      const starts = Array.from({ length: 12 }, (_, i) => (i * 250_007) % (big.length - length))
+      const bodies = await Promise.all(starts.map(async (start) => Buffer.from(await (await fetch(bigUrl, { headers: { range: range(start) } })).arrayBuffer())))
+      bodies.forEach((body, i) => expect(body.equals(slice(starts[i] as number)), `range at ${starts[i]}`).toBe(true))
+
+      const chunks: Buffer[] = []
+      slow.on('data', (chunk: Buffer) => chunks.push(chunk))
+      const ended = new Promise((resolve) => slow.once('end', resolve))
+      slow.resume()
+      await ended
+      let rest = Buffer.concat(chunks)
+      for (const start of held) {
+        const headEnd = rest.indexOf('\r\n\r\n') + 4
+        expect(rest.subarray(0, headEnd).toString()).toContain(`bytes ${start}-${start + length - 1}/`)
+        expect(rest.subarray(headEnd, headEnd + length).equals(slice(start)), `held range at ${start}`).toBe(true)
+        rest = rest.subarray(headEnd + length)
+      }
+      expect(rest.length).toBe(0)
+      slow.destroy()
     })
 
     it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('refuses the unsatisfiable %s with 416', async (range) => {

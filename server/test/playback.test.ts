@@ -269,7 +269,7 @@ describe('the segment cache', () => {
     for (const url of first.urls) await bytes(url)
     const second = await play('second.avi')
     for (const url of second.urls) await bytes(url)
-    // Evicted segments are removed from the disk in the background, and a segment being sent is held until its answer closes.
+    // A segment being sent is held against eviction until its answer closes.
     await expect.poll(() => cacheBytes(root), { timeout: 10_000 }).toBeLessThanOrEqual(150 * 1024)
     const kept = (data: Info) => readdirSync(path.join(root, data.hash, 'src')).filter((n) => n.endsWith('.ts'))
     expect(kept(second.data)).toContain(`${second.urls.length - 1}.ts`)

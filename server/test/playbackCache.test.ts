@@ -50,4 +50,16 @@ describe('the segment cache', () => {
     expect(cache.bytes).toBe(200)
     await expect.poll(() => existsSync(held)).toBe(false)
   })
+
+  it('leaves alone a segment made again at the path of one it has just evicted', async () => {
+    const { cache, made } = cacheOfTwo()
+    const first = made(0)
+    made(1)
+    made(2)
+    expect(cache.has(first)).toBe(false)
+    // A new run renames its segment 0 into place right after the eviction.
+    writeFileSync(first, Buffer.alloc(100))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(existsSync(first)).toBe(true)
+  })
 })

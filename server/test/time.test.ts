@@ -18,10 +18,17 @@ describe('times in the service\'s zone', () => {
   })
 
   it.each([
-    ['2024-06-03T00:00:00+08:00', '2024-06-03'],
-    ['2024-06-09T23:59:59+08:00', '2024-06-03'],
-    ['2024-06-02T23:59:59+08:00', '2024-05-27'],
-  ])('the week of %s starts on Monday %s', (iso, monday) => {
-    expect(weekStartDate(Date.parse(iso), 'Asia/Shanghai')).toBe(monday)
+    ['2024-06-03T00:00:00+08:00', 'Asia/Shanghai', '2024-06-03'],
+    ['2024-06-09T23:59:59+08:00', 'Asia/Shanghai', '2024-06-03'],
+    ['2024-06-02T23:59:59+08:00', 'Asia/Shanghai', '2024-05-27'],
+    // Monday already in UTC, still Sunday where the clock is behind.
+    ['2024-06-10T03:00:00Z', 'America/New_York', '2024-06-03'],
+    ['2024-06-10T04:00:00Z', 'America/New_York', '2024-06-10'],
+    // Across a change of offset, and over the turn of a year and of a month.
+    ['2024-03-31T22:30:00Z', 'Europe/Berlin', '2024-04-01'],
+    ['2024-03-31T21:30:00Z', 'Europe/Berlin', '2024-03-25'],
+    ['2025-01-01T12:00:00Z', 'UTC', '2024-12-30'],
+  ])('the week of %s in %s starts on Monday %s', (iso, zone, monday) => {
+    expect(weekStartDate(Date.parse(iso), zone)).toBe(monday)
   })
 })

@@ -1,5 +1,4 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 
 /**
@@ -106,8 +105,14 @@ export class SegmentCache {
       if (this.total <= this.maxBytes || this.entries.size <= 1) break
       if (this.pins.has(file)) continue
       this.forget(file)
-      // A reader that has the file open keeps reading it; the next ask makes it again.
-      void rm(file, { force: true })
+      // Removed at once, not through the I/O pool: a removal still queued there would take the segment
+      // that a new run renames into the same path meanwhile. A reader that has the file open keeps
+      // reading it; the next ask makes it again.
+      try {
+        rmSync(file, { force: true })
+      } catch (error) {
+        console.error(`playback: cannot remove evicted segment ${file}:`, error)
+      }
     }
   }
 }

@@ -12,6 +12,7 @@
  */
 import { InstallError } from '../types'
 import { buildCacheName, NEXT_BUILD_KEY, RECORDS_CACHE, SWITCH_MESSAGE, WORKER_PATH, readBuildRecord, type BuildRecord } from './offline'
+import { reloadAtEntry } from './restart'
 
 export interface BuildFile {
   /** The entry's path inside the package, e.g. `index.html` or `assets/index-abc.js`. */
@@ -174,13 +175,13 @@ function ask(worker: ServiceWorker, message: unknown, timeoutMs: number): Promis
 
 /**
  * Restarts the app: the service worker switches to the staged build, if one is completely staged,
- * and the page reloads, into that build or else into the running one. Resolves with the reason when
- * the switch was refused (the page is reloading either way).
+ * and the app loads anew at its entry screen, in that build or else in the running one. Resolves
+ * with the reason when the switch was refused (the page is loading anew either way).
  */
 export async function restartApp(): Promise<{ switched: boolean; reason?: string }> {
   const controller = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : null
   const result = controller ? await ask(controller, { type: SWITCH_MESSAGE }, 10_000) : { ok: false, reason: 'no service worker runs this page' }
   if (!result.ok) console.warn('restarting into the running build:', result.reason)
-  window.location.reload()
+  reloadAtEntry()
   return { switched: result.ok, reason: result.reason }
 }

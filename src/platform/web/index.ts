@@ -14,6 +14,7 @@ import { createWebPageStack, type WebPageStack } from './pageStack'
 import PageStackHost from './PageStackHost.vue'
 import { createBrowserAlbum, createPendingUpdater } from './pending'
 import { createWebInstaller } from './installer'
+import { reloadAtEntry } from './restart'
 import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
@@ -58,7 +59,7 @@ function createBrowserInstaller(apiUrl: string) {
     restartApp: () =>
       void import('./builds').then(
         (builds) => builds.restartApp(),
-        () => window.location.reload(),
+        () => reloadAtEntry(),
       ),
   })
 }
@@ -231,11 +232,16 @@ export function mountApp(options: MountOptions): MountedApp {
   const earlyTaps = takeEarlyTaps()
   if (takeOver) {
     // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
-    afterFirstPaint(() =>
-      takeOverWith(() => {
-        mount()
-        earlyTaps.replay()
-      }),
+    // The replay runs in the takeover's task, so no frame shows the markup as hydration leaves it
+    // (the first tab) between a tap's early answer and the app's own.
+    afterFirstPaint(
+      () =>
+        earlyTaps.afterAnswers(() =>
+          takeOverWith(() => {
+            mount()
+            earlyTaps.replay()
+          }),
+        ),
       earlyTaps.painted,
     )
   } else {

@@ -239,6 +239,9 @@ export function createWebPageStack(): WebPageStack {
 
   const onPopState = (event: PopStateEvent) => {
     if (expectedPop) return expectedPop()
+    // Read now: the operation may wait behind others (the start, a push still loading), which
+    // rewrite the address meanwhile.
+    const asked = window.location.hash.slice(1)
     void run(async () => {
       const state = readState(event.state)
       const depth = topDepth()
@@ -246,7 +249,7 @@ export function createWebPageStack(): WebPageStack {
       if (!current) return
       if (!state) {
         // An address typed into the bar or a plain `#/pages/...` link.
-        const page = await instantiate(window.location.hash.slice(1))
+        const page = await instantiate(asked)
         if (!page) return writeHistory('replace', depth, current.entry.url)
         call(current, 'onHide')
         await open(page, 'replace')

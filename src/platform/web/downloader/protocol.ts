@@ -20,3 +20,26 @@ export type FromWorker =
 
 /** The folder of the origin-private file system that holds the downloads. */
 export const FOLDER_NAME = 'Quorvel'
+
+/**
+ * Between the downloads' worker, which fetches, and its writer, a worker of its own that holds the
+ * files' sync access handles: writing to the disk then runs beside the reading of the next bytes
+ * instead of between two reads. Messages of one file are handled in the order sent.
+ */
+export type ToWriter =
+  /** Opens (creating it) the file `name` of the download folder for the transfer `id`. */
+  | { type: 'open'; id: string; name: string }
+  /** Cuts the file to no bytes: its transfer starts over. */
+  | { type: 'empty'; id: string }
+  /** Writes the first `length` bytes of `buffer` at `at`; the buffer comes back with `written`. */
+  | { type: 'write'; id: string; buffer: ArrayBuffer; length: number; at: number }
+  /** Flushes and closes the file once every write sent before it is done. */
+  | { type: 'close'; id: string }
+
+export type FromWriter =
+  /** The file is open and holds `size` bytes; `failed` when it could not be opened. */
+  | { type: 'opened'; id: string; size: number; failed?: string }
+  /** A write is done and its buffer free again; `failed` when it could not be written (the disk is full). */
+  | { type: 'written'; id: string; buffer: ArrayBuffer; failed?: string }
+  /** The file is flushed and closed; `failed` when a write or the flush did not succeed. */
+  | { type: 'closed'; id: string; failed?: string }

@@ -1,19 +1,12 @@
 /// <reference lib="webworker" />
-import { FOLDER_NAME, type FromWorker, type ToWorker } from './protocol'
+import { FOLDER_NAME, type FromWorker, type FromWriter, type ToWorker, type ToWriter } from './protocol'
 
 /**
- * The downloads' writer: each transfer streams the response body into its
- * file in the origin-private file system through a synchronous access handle,
- * chunk by chunk as it arrives, so no file is ever held in memory.
+ * The downloads' transfers: each streams the response body into its file in the origin-private file
+ * system, chunk by chunk as it arrives, so no file is ever held in memory. The bytes are read here
+ * into a few buffers, which the writer (a worker of its own, `writer.ts`) writes through the file's
+ * sync access handle and hands back, so the disk and the network work side by side.
  */
-
-interface Sync {
-  write(buffer: Uint8Array, options: { at: number }): number
-  truncate(size: number): void
-  getSize(): number
-  flush(): void
-  close(): void
-}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const running = new Map<string, { controller: AbortController; done: Promise<void> }>()
@@ -21,6 +14,11 @@ const running = new Map<string, { controller: AbortController; done: Promise<voi
 const queued = new Map<string, Extract<ToWorker, { type: 'run' }>>()
 const PROGRESS_EVERY_MS = 250
 const BATCH_BYTES = 1024 * 1024
+/**
+ * Buffers of one transfer: while the writer writes or flushes some, the others are filled. With one
+ * buffer, reading waited for each write and ran at about half the speed of reading alone.
+ */
+const BUFFERS = 8
 
 const post = (message: FromWorker) => scope.postMessage(message)
 const folder = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER_NAME, { create: true })
@@ -32,25 +30,124 @@ function contentRange(header: string | null): { start: number; total: number } |
   return { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) }
 }
 
+let writerWorker: Worker | undefined
+/** What each open file hears from the writer, and what it is told when the writer is lost. */
+const writerReplies = new Map<string, { heard(message: FromWriter): void; lost(reason: string): void }>()
+
+function toWriter(message: ToWriter, transfer: Transferable[] = []): void {
+  if (!writerWorker) {
+    const started = new Worker(new URL('./writer.ts', import.meta.url), { type: 'module', name: 'download-writer' })
+    started.onmessage = (event: MessageEvent<FromWriter>) => writerReplies.get(event.data.id)?.heard(event.data)
+    // Its script did not load, or it failed where it catches nothing: every file it held fails, and
+    // the next transfer starts a new writer (ending this one lets the files' handles go).
+    started.onerror = (event) => {
+      event.preventDefault()
+      started.terminate()
+      if (writerWorker === started) writerWorker = undefined
+      const files = [...writerReplies.values()]
+      writerReplies.clear()
+      for (const file of files) file.lost(event.message || 'the writer stopped')
+    }
+    writerWorker = started
+  }
+  writerWorker.postMessage(message, transfer)
+}
+
 /**
- * Reads a body into a buffer of `BATCH_BYTES`, calling `write` with each full buffer and with what is
- * left at the end. The browser reads straight into the buffer where it can (a BYOB reader: no chunk
- * to allocate and copy per read); elsewhere chunks are gathered into it. Bytes read but not yet
- * written when the read fails (a pause) are dropped: the file ends at the last write, and a resume
- * asks from there.
+ * One transfer's file, written by the writer: `write` hands a full buffer over, `buffer` gives a
+ * free one (waiting for a write to end when all are out), `close` resolves once every write is on
+ * the disk. A write that fails (the disk is full) makes the next `buffer` and `close` throw.
  */
-async function readInto(body: ReadableStream<Uint8Array>, write: (bytes: Uint8Array) => void, onRead: (pending: number) => void): Promise<void> {
+interface FileWriter {
+  /** The bytes the file held when opened. */
+  readonly size: number
+  empty(): void
+  buffer(): Promise<ArrayBuffer>
+  write(buffer: ArrayBuffer, length: number, at: number): void
+  close(): Promise<void>
+}
+
+async function openFile(id: string, name: string): Promise<FileWriter> {
+  const free: ArrayBuffer[] = []
+  let failed: string | undefined
+  // Set once the writer has closed the file (or is lost): nothing more will come.
+  let closed = false
+  let wake: (() => void) | undefined
+  let opened: Extract<FromWriter, { type: 'opened' }> | undefined
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise<void>((resolve) => (wake = resolve))
+  }
+  const heard = () => {
+    const waiting = wake
+    wake = undefined
+    waiting?.()
+  }
+  writerReplies.set(id, {
+    heard(message) {
+      if (message.type === 'opened') opened = message
+      else {
+        failed ??= message.failed
+        if (message.type === 'written') free.push(message.buffer)
+        else {
+          closed = true
+          writerReplies.delete(id)
+        }
+      }
+      heard()
+    },
+    lost(reason) {
+      failed ??= reason
+      closed = true
+      heard()
+    },
+  })
+  toWriter({ type: 'open', id, name })
+  await until(() => opened !== undefined || closed)
+  if (!opened || opened.failed) {
+    writerReplies.delete(id)
+    throw new Error(`the file cannot be opened: ${opened?.failed ?? failed}`)
+  }
+  for (let i = 0; i < BUFFERS; i++) free.push(new ArrayBuffer(BATCH_BYTES))
+  return {
+    size: opened.size,
+    empty: () => toWriter({ type: 'empty', id }),
+    async buffer() {
+      await until(() => free.length > 0 || failed !== undefined)
+      if (failed) throw new Error(`the file cannot be written: ${failed}`)
+      return free.pop()!
+    },
+    write: (buffer, length, at) => {
+      if (!closed) toWriter({ type: 'write', id, buffer, length, at }, [buffer])
+    },
+    async close() {
+      if (!closed) toWriter({ type: 'close', id })
+      await until(() => closed)
+      if (failed) throw new Error(`the file cannot be written: ${failed}`)
+    },
+  }
+}
+
+/**
+ * Reads a body into the file's buffers, handing each full one to the writer, then what is left at
+ * the end; returns the bytes handed over. The browser reads straight into a buffer where it can (a
+ * BYOB reader: no chunk to allocate and copy per read); elsewhere chunks are copied into it. Bytes
+ * read but not yet handed over when the read fails (a pause) are dropped: the file ends at the last
+ * write, and a resume asks from there.
+ */
+async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, offset: number, onRead: (at: number) => void): Promise<number> {
   let reader: ReadableStreamBYOBReader | undefined
   try {
     reader = body.getReader({ mode: 'byob' })
   } catch {
     reader = undefined
   }
-  let buffer = new ArrayBuffer(BATCH_BYTES)
+  let buffer = await file.buffer()
   let filled = 0
-  const flush = () => {
-    if (filled > 0) write(new Uint8Array(buffer, 0, filled))
+  const handOver = async () => {
+    file.write(buffer, filled, offset)
+    offset += filled
     filled = 0
+    buffer = await file.buffer()
   }
   if (reader) {
     for (;;) {
@@ -59,41 +156,40 @@ async function readInto(body: ReadableStream<Uint8Array>, write: (bytes: Uint8Ar
       if (value) buffer = value.buffer as ArrayBuffer
       if (done || !value) break
       filled += value.byteLength
-      if (filled === BATCH_BYTES) flush()
-      onRead(filled)
+      if (filled === BATCH_BYTES) await handOver()
+      onRead(offset + filled)
     }
   } else {
     const chunks = body.getReader()
-    const batch = new Uint8Array(buffer)
     for (;;) {
       const { done, value } = await chunks.read()
       if (done) break
-      if (value.length >= BATCH_BYTES) {
-        flush()
-        write(value)
-      } else {
-        if (filled + value.length > BATCH_BYTES) flush()
-        batch.set(value, filled)
-        filled += value.length
+      for (let taken = 0; taken < value.length; ) {
+        const part = value.subarray(taken, taken + BATCH_BYTES - filled)
+        new Uint8Array(buffer, filled).set(part)
+        filled += part.length
+        taken += part.length
+        if (filled === BATCH_BYTES) await handOver()
       }
-      onRead(filled)
+      onRead(offset + filled)
     }
   }
-  flush()
+  if (filled > 0) {
+    file.write(buffer, filled, offset)
+    offset += filled
+  }
+  return offset
 }
 
 async function transfer(id: string, url: string, name: string, validator: string, signal: AbortSignal): Promise<void> {
-  const dir = await folder()
-  const file = await dir.getFileHandle(name, { create: true })
-  const handle = (await (file as unknown as { createSyncAccessHandle(): Promise<Sync> }).createSyncAccessHandle()) as Sync
-  let offset = 0
+  const file = await openFile(id, name)
+  let offset = file.size
   let outcome: 'done' | 'paused' | 'failed' = 'failed'
   let status = 0
   try {
-    offset = handle.getSize()
     // Without a validator the bytes held cannot be matched to the file on the server: start over.
     if (offset > 0 && !validator) {
-      handle.truncate(0)
+      file.empty()
       offset = 0
     }
     const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-`, 'if-range': validator } : {}
@@ -106,7 +202,7 @@ async function transfer(id: string, url: string, name: string, validator: string
       total = range.total
     } else if (res.status === 200) {
       // A whole answer to a range request: the file changed on the server, so it starts again.
-      if (offset > 0) handle.truncate(0)
+      if (offset > 0) file.empty()
       offset = 0
       total = Number(res.headers.get('content-length') ?? 0) || 0
     } else if (res.status === 416 && offset > 0 && Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1]) === offset) {
@@ -121,19 +217,13 @@ async function transfer(id: string, url: string, name: string, validator: string
     post({ type: 'answered', id, totalSize: total, validator: res.headers.get('etag') ?? res.headers.get('last-modified') ?? '', offset })
     if (!res.body) throw new Error('no body')
     let told = 0
-    await readInto(
-      res.body,
-      (bytes) => {
-        offset += handle.write(bytes, { at: offset })
-      },
-      (pending) => {
-        const now = Date.now()
-        if (now - told < PROGRESS_EVERY_MS) return
-        told = now
-        post({ type: 'progress', id, downloadedSize: offset + pending })
-      },
-    )
-    handle.flush()
+    const start = offset
+    offset = await readInto(res.body, file, start, (at) => {
+      const now = Date.now()
+      if (now - told < PROGRESS_EVERY_MS) return
+      told = now
+      post({ type: 'progress', id, downloadedSize: at })
+    })
     if (total > 0 && offset !== total) {
       status = 0
       return
@@ -141,7 +231,7 @@ async function transfer(id: string, url: string, name: string, validator: string
     outcome = 'done'
   } catch (error) {
     if (signal.aborted) {
-      // A pause keeps every byte written.
+      // A pause keeps every byte handed to the writer.
       outcome = 'paused'
     } else {
       console.log('Download failed:', error)
@@ -149,11 +239,14 @@ async function transfer(id: string, url: string, name: string, validator: string
     }
   } finally {
     try {
-      handle.flush()
-    } finally {
-      handle.close()
+      await file.close()
+    } catch (error) {
+      // What the writer could not put on the disk: the file is not what was received.
+      if (outcome !== 'failed') console.log('Download failed:', error)
+      outcome = 'failed'
+      status = 0
     }
-    if (outcome === 'failed') await dir.removeEntry(name).catch(() => undefined)
+    if (outcome === 'failed') await (await folder()).removeEntry(name).catch(() => undefined)
     post({ type: 'ended', id, outcome, status, downloadedSize: outcome === 'failed' ? 0 : offset })
   }
 }
