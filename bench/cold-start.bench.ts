@@ -4,8 +4,10 @@
 // toolchain and served by the same service to the same browser (so with the same fonts). Each
 // run is a fresh browser context; the pages take turns, and medians are compared. Also sums the
 // gzipped JavaScript fetched before that moment, and, for reference, times when the app has
-// mounted over the screen drawn into index.html at build (from then on it answers taps), and the
-// main screen saved as HTML without scripts: the cost of drawing that content by itself.
+// mounted over the screen drawn into index.html at build (from then on it answers taps), the
+// main screen saved as HTML without scripts: the cost of drawing that content by itself, and the
+// page as served without its entry script, tapped like the app: what a tap answered by the page's
+// inline script alone costs in this harness when nothing else runs.
 import { cpSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -67,7 +69,7 @@ interface Run {
 /** The tab that the tap selects: the Task tab, second in the tab bar. */
 const TAPPED_TAB = '[role="tab"]:nth-child(2)'
 
-async function coldStart(browser: Browser, url: string, selector: string, tap = false): Promise<Run> {
+async function coldStart(browser: Browser, url: string, selector: string, tap = false, live = true): Promise<Run> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -147,7 +149,7 @@ async function coldStart(browser: Browser, url: string, selector: string, tap = 
     await page.touchscreen.tap(painted.x, painted.y)
   }
   const answeredMs = tap ? ((await page.evaluate('window.__answered')) as number) : undefined
-  const liveMs = (await page.evaluate('window.__live')) as number
+  const liveMs = live ? ((await page.evaluate('window.__live')) as number) : NaN
   await context.close()
   return { ms: painted.ms, liveMs, answeredMs, scripts: seen }
 }
@@ -183,6 +185,15 @@ async function snapshotMainScreen(browser: Browser, url: string, selector: strin
   writeFileSync(path.join(outDir, 'index.html'), html as string)
 }
 
+/** The page as served with its entry script left out: the drawn screen and its inline script alone. */
+function withoutEntryScript(clientDir: string, outDir: string): void {
+  cpSync(clientDir, outDir, { recursive: true })
+  const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  const entry = /<script type="module"[^>]*><\/script>/
+  if (!entry.test(html)) throw new Error('index.html has no entry script to leave out')
+  writeFileSync(path.join(outDir, 'index.html'), html.replace(entry, ''))
+}
+
 function gzippedKb(dir: string, files: string[]): number {
   let bytes = 0
   for (const file of new Set(files)) bytes += gzipSync(readFileSync(path.join(dir, file))).length
@@ -193,11 +204,13 @@ async function main(): Promise<number> {
   const clientDir = path.join(work, 'client')
   const floorDir = path.join(work, 'floor')
   const staticDir = path.join(work, 'drawn')
+  const scriptlessDir = path.join(work, 'scriptless')
   await buildClient(clientDir)
   await buildFloor(floorDir)
   const client = await startRealService({ QUORVEL_CLIENT_DIR: clientDir })
   const floor = await startRealService({ QUORVEL_CLIENT_DIR: floorDir })
   let drawn: RunningService | undefined
+  let scriptless: RunningService | undefined
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const appSelector = '[data-testid="tab-area-0"] > *'
@@ -207,14 +220,19 @@ async function main(): Promise<number> {
     await snapshotMainScreen(browser, `${client.origin}/`, appSelector, clientDir, staticDir)
     drawn = await startRealService({ QUORVEL_CLIENT_DIR: staticDir })
     await coldStart(browser, `${drawn.origin}/`, appSelector)
+    withoutEntryScript(clientDir, scriptlessDir)
+    scriptless = await startRealService({ QUORVEL_CLIENT_DIR: scriptlessDir })
+    await coldStart(browser, `${scriptless.origin}/`, appSelector, true, false)
     const loadBefore = load()
     const appRuns: Run[] = []
     const floorRuns: Run[] = []
     const drawnRuns: Run[] = []
+    const scriptlessRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       floorRuns.push(await coldStart(browser, `${floor.origin}/`, '[data-testid="floor"]'))
       appRuns.push(await coldStart(browser, `${client.origin}/`, appSelector, true))
       drawnRuns.push(await coldStart(browser, `${drawn.origin}/`, appSelector))
+      scriptlessRuns.push(await coldStart(browser, `${scriptless.origin}/`, appSelector, true, false))
     }
     const appMs = median(appRuns.map((r) => r.ms))
     const floorMs = median(floorRuns.map((r) => r.ms))
@@ -222,11 +240,17 @@ async function main(): Promise<number> {
     const answeredMs = median(answered)
     const liveMs = median(appRuns.map((r) => r.liveMs))
     const drawnMs = median(drawnRuns.map((r) => r.ms))
+    const scriptlessMs = median(scriptlessRuns.map((r) => r.ms))
+    const scriptlessAnsweredMs = median(scriptlessRuns.map((r) => r.answeredMs!))
     const jsKb = gzippedKb(clientDir, appRuns[0].scripts)
     const floorJsKb = gzippedKb(floorDir, floorRuns[0].scripts)
     console.log(`runs: ${RUNS} each, alternating, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport; load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)`)
     console.log(`floor (one-line Vue page) first paint: median ${floorMs.toFixed(0)} ms (${spread(floorRuns.map((r) => r.ms))}), JS ${floorJsKb.toFixed(1)} KB gzipped`)
     console.log(`for reference: main screen saved as HTML without scripts ${drawnMs.toFixed(0)} ms (${(drawnMs / floorMs).toFixed(2)}x the floor); app mounted over the drawn screen ${liveMs.toFixed(0)} ms (${(liveMs / floorMs).toFixed(2)}x)`)
+    console.log(
+      `for reference: the page as served without its entry script painted ${scriptlessMs.toFixed(0)} ms (${(scriptlessMs / floorMs).toFixed(2)}x), ` +
+        `the same tap answered by its inline script ${scriptlessAnsweredMs.toFixed(0)} ms (${(scriptlessAnsweredMs / floorMs).toFixed(2)}x; ${spread(scriptlessRuns.map((r) => r.answeredMs!))}): the harness's tap with nothing else running`,
+    )
     const goals = [
       { name: 'main screen painted', ms: appMs, spread: spread(appRuns.map((r) => r.ms)), goal: GOAL_PAINT_RATIO },
       { name: 'tap on the painted screen answered', ms: answeredMs, spread: spread(answered), goal: GOAL_TAP_RATIO },
@@ -247,7 +271,7 @@ async function main(): Promise<number> {
       setup: `Chromium, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} fresh contexts per page, taking turns; a tap on the Task tab as soon as the main screen is painted; against a one-line Vue page's first paint`,
       figures:
         `main screen painted ${appMs.toFixed(0)} ms (${(appMs / floorMs).toFixed(2)}x), the tap answered (the tab shown selected) ${answeredMs.toFixed(0)} ms (${(answeredMs / floorMs).toFixed(2)}x), ` +
-        `the one-line page painted ${floorMs.toFixed(0)} ms (medians); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
+        `the one-line page painted ${floorMs.toFixed(0)} ms (medians; the page without its entry script, its inline script answering the tap: ${(scriptlessAnsweredMs / floorMs).toFixed(2)}x); first-load JS ${jsKb.toFixed(1)} KB gzipped in ${new Set(appRuns[0].scripts).size} file(s)`,
       goal: `paint <= ${GOAL_PAINT_RATIO}x, tap answered <= ${GOAL_TAP_RATIO}x the one-line page's paint; < ${GOAL_MS} ms; JS <= ${GOAL_JS_KB} KB`,
       met: ok,
     })
@@ -257,6 +281,7 @@ async function main(): Promise<number> {
     await stopRealService(client)
     await stopRealService(floor)
     if (drawn) await stopRealService(drawn)
+    if (scriptless) await stopRealService(scriptless)
     rmSync(work, { recursive: true, force: true })
   }
 }

@@ -1,4 +1,5 @@
 import { freshPhone, registerAccount, signInPage } from './accounts'
+import type { Page } from '@playwright/test'
 import { test, expect } from './service'
 
 const TITLES = ['首页', '任务', '邀请', '网盘', '我的']
@@ -70,21 +71,72 @@ test.describe('a cold start', () => {
   })
 })
 
-test('a tap on the drawn main screen before the app has run is answered once it runs', async ({ page }) => {
-  let releaseScript!: () => void
-  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await scriptHeld
-    await route.continue()
+/** What the main screen shows selected: per tab, its state and which of its two pictures shows; per panel, whether it shows. */
+const shownSelection = (page: Page) =>
+  page.evaluate(() => ({
+    tabs: [...document.querySelectorAll('[role="tab"]')].map((tab) => `${tab.getAttribute('aria-selected')} ${getComputedStyle(tab.querySelector('.tab-bar__glyph--active')!).display}`),
+    panels: [...document.querySelectorAll('[role="tabpanel"]')].map((panel) => getComputedStyle(panel).display !== 'none'),
+  }))
+
+// Taps made before the app runs, the text the last tapped tab shows once its code has come (signed out).
+const EARLY_TAPS: [taps: string[], shown: RegExp][] = [
+  [['任务'], /请先登录/],
+  [['网盘'], /请先登录/],
+  [['任务', '我的'], /登录/],
+  [['邀请', '首页'], /立即创建/],
+]
+
+for (const [taps, shown] of EARLY_TAPS) {
+  test(`taps on ${taps.join(', ')} before the app has run are answered at once, and the app goes on from there`, async ({ page }) => {
+    let releaseScript!: () => void
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld
+      await route.continue()
+    })
+    // Which tab panel each frame shows, as the frame begins.
+    await page.addInitScript(() => {
+      const frames: number[] = ((window as unknown as { panelFrames: number[] }).panelFrames = [])
+      const sample = () =>
+        requestAnimationFrame(() => {
+          const shownAt = [...document.querySelectorAll('[role="tabpanel"]')].findIndex((panel) => getComputedStyle(panel).display !== 'none')
+          if (shownAt >= 0 && frames.at(-1) !== shownAt) frames.push(shownAt)
+          sample()
+        })
+      sample()
+    })
+    const errors: string[] = []
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())))
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto('/', { waitUntil: 'commit' })
+    for (const title of taps) await page.getByRole('tab', { name: title }).click()
+    const last = TITLES.indexOf(taps.at(-1)!)
+    // Answered by the page before the app runs, as the app answers it.
+    await expect(page.getByRole('tab', { name: taps.at(-1) })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByTestId(`tab-area-${last}`)).toBeVisible()
+    await expect(page.locator('[data-v-app]')).toHaveCount(0)
+    const early = await shownSelection(page)
+    expect(early.panels).toEqual(TITLES.map((_, i) => i === last))
+
+    releaseScript()
+    await expect(page.locator('[data-v-app]')).toHaveCount(1)
+    await expect(page.getByTestId(`tab-area-${last}`)).toContainText(shown)
+    expect(await shownSelection(page)).toEqual(early)
+    // The live app draws the same selection for the same taps.
+    const live = await page.context().newPage()
+    await live.goto('/')
+    await expect(live.locator('[data-v-app]')).toHaveCount(1)
+    for (const title of taps) await live.getByRole('tab', { name: title }).click()
+    await expect(live.getByTestId(`tab-area-${last}`)).toContainText(shown)
+    expect(await shownSelection(live)).toEqual(early)
+    // No frame went back to a tab that was left (hydration draws the first tab before the replay).
+    const frames = await page.evaluate(() => (window as unknown as { panelFrames: number[] }).panelFrames)
+    const path = [0, ...taps.map((title) => TITLES.indexOf(title))]
+    expect(frames.reduce((at, shownAt) => (at >= 0 ? path.indexOf(shownAt, at) : -1), 0), `frames showed the panels ${frames.join(', ')}`).toBeGreaterThanOrEqual(0)
+    expect(frames.at(-1)).toBe(last)
+    expect(errors).toEqual([])
   })
-  // The entry script waits, so DOMContentLoaded does too: what shows is the drawn markup alone.
-  await page.goto('/', { waitUntil: 'commit' })
-  await page.getByRole('tab', { name: '网盘' }).click()
-  await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'false')
-  releaseScript()
-  await expect(page.getByRole('tab', { name: '网盘' })).toHaveAttribute('aria-selected', 'true')
-  await expect(page.getByTestId('tab-area-3')).toBeVisible()
-})
+}
 
 test('the tab icons drawn at build stay the same elements through the takeover and a tap', async ({ page }) => {
   let releaseScript!: () => void

@@ -232,11 +232,16 @@ export function mountApp(options: MountOptions): MountedApp {
   const earlyTaps = takeEarlyTaps()
   if (takeOver) {
     // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
-    afterFirstPaint(() =>
-      takeOverWith(() => {
-        mount()
-        earlyTaps.replay()
-      }),
+    // The replay runs in the takeover's task, so no frame shows the markup as hydration leaves it
+    // (the first tab) between a tap's early answer and the app's own.
+    afterFirstPaint(
+      () =>
+        earlyTaps.afterAnswers(() =>
+          takeOverWith(() => {
+            mount()
+            earlyTaps.replay()
+          }),
+        ),
       earlyTaps.painted,
     )
   } else {

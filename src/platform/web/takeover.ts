@@ -1,7 +1,8 @@
 // What index.html and the app agree on when the first screen is drawn into the page at build:
 // the attribute naming the drawn address, and a small inline script that runs while the page is
 // parsed. For the drawn address it takes the start-up cover away (elsewhere the cover hides the
-// drawn screen until the asked one is shown) and holds the taps that come before the app runs.
+// drawn screen until the asked one is shown), holds the taps that come before the app runs and
+// answers those on a tab at once.
 
 import { afterNextPaint } from './afterPaint'
 
@@ -17,6 +18,8 @@ interface EarlyTaps {
   hold: (event: Event) => void
   /** Set in the first frame after the whole page was parsed: from the next task on, the drawn screen is painted. */
   painted?: boolean
+  /** Set from a tap on a tab, answered in the markup, until the frame that shows the answer begins. */
+  answering?: boolean
 }
 
 /**
@@ -25,46 +28,76 @@ interface EarlyTaps {
  * notes the first frame after parsing: a frame's callbacks run in the task that then draws it, so
  * any later task (the entry script's) comes after the drawn screen's paint, which the paint timing
  * entries report only later, when the frame is shown.
+ *
+ * A tap on a tab before the app runs is answered as the app answers it: the tab is selected (its
+ * `aria-selected`, which alone draws the selection) and its panel shown instead of the others, the
+ * k-th `[role="tabpanel"]` of the screen belonging to the k-th tab. The taps are replayed once the
+ * app has taken the markup over, which leaves the app on the same tab, its code loading as usual.
  */
 export function coverScript(drawnUrl: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
   return (
-    `if(${drawn}){document.getElementById("splash").remove();` +
-    `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath())}};` +
-    `document.addEventListener("click",t.hold,true);` +
-    `(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():t.painted=!0})})()}`
+    `if(${drawn})(function(){document.getElementById("splash").remove();` +
+    `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath());var b=e.target.closest&&e.target.closest("[role=tab]");if(b)select(b)}};` +
+    'function select(b){var list=b.closest("[role=tablist]"),screen=b.closest("[data-page]");if(!list||!screen)return;' +
+    'var tabs=list.querySelectorAll("[role=tab]"),panels=screen.querySelectorAll("[role=tabpanel]");' +
+    'for(var i=0;i<tabs.length;i++){tabs[i].setAttribute("aria-selected",tabs[i]===b);if(panels[i])panels[i].style.display=tabs[i]===b?"":"none"}' +
+    't.answering=!0;requestAnimationFrame(function(){t.answering=!1})}' +
+    'document.addEventListener("click",t.hold,true);' +
+    '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():t.painted=!0})})()})()'
   )
 }
 
 /**
- * Stops holding taps and hands back a replay of them, so a tap on the drawn screen before the app
- * ran is not lost, and whether the drawn screen has been painted. A takeover keeps the elements,
- * except content it sets as HTML that differs, so each tap goes to the nearest element of its
- * path that is still in the page.
+ * Takes over what the inline script holds: a replay of the taps, so a tap on the drawn screen before
+ * the app ran is not lost, and whether the drawn screen has been painted. The script goes on holding
+ * (and answering) taps until the replay, or until `drop` when the markup is not taken over. A
+ * takeover keeps the elements, except content it sets as HTML that differs, so each tap goes to the
+ * nearest element of its path that is still in the page.
  */
-export function takeEarlyTaps(): { replay(): void; drop(): void; painted: boolean } {
+export function takeEarlyTaps(): { replay(): void; drop(): void; afterAnswers(then: () => void): void; painted: boolean } {
   const w = window as unknown as Record<string, EarlyTaps | undefined>
   const early = w[EARLY_TAPS]
-  if (!early) return { replay: () => undefined, drop: () => undefined, painted: false }
-  document.removeEventListener('click', early.hold, true)
+  if (!early) return { replay: () => undefined, drop: () => undefined, afterAnswers: (then) => then(), painted: false }
   w[EARLY_TAPS] = undefined
-  const paths = early.paths
-  const holdLate = (event: Event) => paths.push(event.composedPath())
-  // Taps keep coming until the takeover itself, a frame later.
-  document.addEventListener('click', holdLate, true)
-  const drop = () => document.removeEventListener('click', holdLate, true)
+  const drop = () => document.removeEventListener('click', early.hold, true)
   return {
     drop,
     painted: early.painted === true,
+    afterAnswers(then) {
+      // A task of its own, so that a tap that came meanwhile is answered first, and after the frame
+      // that shows that answer: taking over before it would hold the answer back by the takeover's length.
+      setTimeout(() => (early.answering ? void afterNextPaint().then(then) : then()), 0)
+    },
     replay() {
       drop()
-      for (const path of paths) {
+      for (const path of early.paths) {
         const target = path.find((node): node is Element => node instanceof Element && node.isConnected)
         // Not `click()`: an SVG element has none.
         target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
       }
     },
   }
+}
+
+/**
+ * Runs `then` in a task after the drawn screen's first frame has been painted, at once when it has
+ * been already or when the page shows no drawn screen (another address, or a page without one), and
+ * soon in a background tab, which paints nothing.
+ */
+export function afterDrawnScreenPainted(then: () => void): void {
+  const early = (window as unknown as Record<string, EarlyTaps | undefined>)[EARLY_TAPS]
+  if (!early || early.painted) return then()
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    then()
+  }
+  // The inline script's frame callback, registered first, marks the frame after parsing; this one runs after it.
+  const check = () => (early.painted ? void setTimeout(run, 0) : void requestAnimationFrame(check))
+  requestAnimationFrame(check)
+  setTimeout(run, 250)
 }
 
 /** Work put off while the app takes drawn markup over; undefined at any other time. */
