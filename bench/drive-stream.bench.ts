@@ -222,7 +222,7 @@ try {
   const met = fullRatio >= 0.9 && rangeRatio >= 0.9 && seekRatio <= 1.5
   reportRow({
     name: 'drive-stream',
-    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges on one connection`,
+    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges on one connection from a Node client that keeps its memory`,
     figures:
       `full GET ${mbs(median(full.service))} against ${mbs(median(full.nginx))}: ${fullRatio.toFixed(2)}x; 512 MiB range ${mbs(median(ranged.service))} against ${mbs(median(ranged.nginx))}: ${rangeRatio.toFixed(2)}x;` +
       ` seeks p50 ${median(seeks.service).toFixed(2)} against ${median(seeks.nginx).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (p95 ${quantile(seeks.service, 0.95).toFixed(1)} against ${quantile(seeks.nginx, 0.95).toFixed(1)} ms);` +

@@ -4,7 +4,8 @@
 // cached) with their page already open and settled (no request for half a second); the clock starts when playing is asked for (the app: the
 // player's address opened from the main screen; the bare page: the video element given the file's
 // address) and stops at the first decoded frame presented; then a seek to the middle, to the first
-// frame presented there. The runs take turns. Goals: both at most 1.3x nginx's.
+// frame presented there. The runs take turns. Goals: both at most 1.3x nginx's. Beside them, the
+// bare page given the service's content link of the same file: what the service itself costs.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { freePort } from '../server/src/ports.js'
@@ -118,7 +119,8 @@ async function playApp(browser: Browser, service: RunningService, user: unknown,
   }
 }
 
-async function playBare(browser: Browser, origin: string): Promise<Played> {
+/** The bare page (from nginx) playing `src`: nginx's own copy, or the service's content link of the drive file. */
+async function playBare(browser: Browser, origin: string, src = '/film.mp4'): Promise<Played> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   try {
     const page = await context.newPage()
@@ -130,7 +132,7 @@ async function playBare(browser: Browser, origin: string): Promise<Played> {
       const video = document.createElement('video')
       video.playsInline = true
       video.autoplay = true
-      video.src = '/film.mp4'
+      video.src = ${JSON.stringify(src)}
       document.body.append(video)
       return t
     })()`)) as number
@@ -190,15 +192,26 @@ async function main(): Promise<number> {
     })
     const fileId = ((await listing.json()) as { data: { files: { id: string }[] } }).data.files[0].id
     const address = `/pages/video/superPlay?fileId=${fileId}&pakId=${folder.pakId}`
+    // The drive file's own content link, as the player gets it: the bare page fed by the service
+    // tells the service's share of the app's time from the page's.
+    const info = await fetch(`${service.origin}/api/magnet/fileInfo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', thirdSession: (user as unknown as { sessionKey: string }).sessionKey },
+      body: JSON.stringify({ fileId, pakId: folder.pakId }),
+    })
+    const contentLink = ((await info.json()) as { data: { defaultPlayUrl: string } }).data.defaultPlayUrl
     // One of each first, so neither server nor the browser starts cold.
     await playApp(browser, service, user, address)
     await playBare(browser, nginx.origin)
+    await playBare(browser, nginx.origin, contentLink)
     const loadBefore = os.loadavg()[0].toFixed(1)
     const app: Played[] = []
     const bare: Played[] = []
+    const bareFromService: Played[] = []
     for (let i = 0; i < RUNS; i++) {
       bare.push(await playBare(browser, nginx.origin))
       app.push(await playApp(browser, service, user, address))
+      bareFromService.push(await playBare(browser, nginx.origin, contentLink))
     }
     console.log(`${RUNS} runs each, taking turns, fresh browser contexts; a ${SECONDS / 60}-minute 640x360 H.264 MP4; load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (${os.cpus().length} CPUs)`)
     let ok = true
@@ -211,10 +224,16 @@ async function main(): Promise<number> {
       figures.push(`${name} ${a.toFixed(0)} ms against ${b.toFixed(0)} ms (${(a / b).toFixed(2)}x)`)
       console.log(`${name}: superPlay ${a.toFixed(0)} ms, nginx into a bare page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x): ${met ? 'met' : 'MISSED'}`)
     }
+    // Not a goal: the share of the service in the first frame (its content link, reached across
+    // origins on a connection of its own, into the same bare page).
+    const served = median(bareFromService.map((r) => r.firstMs))
+    const servedRatio = served / median(bare.map((r) => r.firstMs))
+    figures.push(`the bare page fed by the service's content link: first frame ${served.toFixed(0)} ms (${servedRatio.toFixed(2)}x)`)
+    console.log(`the bare page fed by the service's content link: first frame ${served.toFixed(0)} ms: ${servedRatio.toFixed(2)}x nginx's`)
     console.log(ok ? 'goals met' : 'GOALS MISSED')
     reportRow({
       name: 'playback-chromium',
-      setup: `Chromium; a ${SECONDS / 60}-minute 640x360 H.264 MP4 in the drive played by superPlay against the real service, beside the same file from nginx into a bare video page; fresh contexts, ${RUNS} runs each, taking turns, medians`,
+      setup: `Chromium; a ${SECONDS / 60}-minute 640x360 H.264 MP4 in the drive played by superPlay against the real service, beside the same file from nginx into a bare video page (and, for reference, the service's content link into that page); fresh contexts, ${RUNS} runs each, taking turns, medians`,
       figures: figures.join('; '),
       goal: `first frame and seek <= ${GOAL_RATIO}x nginx's`,
       met: ok,

@@ -272,7 +272,7 @@ async function measure(): Promise<void> {
     const mib = (xs: number[]) => median(xs).toFixed(0)
     reportRow({
       name: 'signin-io',
-      setup: `a ${STREAM_BYTES / 1024 ** 2} MiB drive file streamed through its download link and a ${DOWNLOAD_BYTES / 1024 ** 2} MiB http task from a loopback server, each idle and while ${SIGNERS} users sign in at once again and again; ${ROUNDS} alternating rounds, medians; service, source, users signing in and the measuring client in separate processes`,
+      setup: `a ${STREAM_BYTES / 1024 ** 2} MiB drive file streamed through its download link and a ${DOWNLOAD_BYTES / 1024 ** 2} MiB http task from a loopback server (deleted once timed), each idle and while ${SIGNERS} users sign in at once again and again; ${ROUNDS} alternating rounds, medians; service, source, users signing in and the measuring client in separate processes`,
       figures:
         `streaming ${mib(idle.stream)} MiB/s idle, ${mib(loaded.stream)} MiB/s during the sign-ins (ratio ${ratios.stream.toFixed(2)}); ` +
         `download ${mib(idle.download)} against ${mib(loaded.download)} MiB/s (${ratios.download.toFixed(2)}); ${(counted.done / counted.seconds).toFixed(0)} sign-ins answered a second`,

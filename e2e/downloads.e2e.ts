@@ -140,6 +140,25 @@ function fileHash(page: Page, name: string): Promise<string> {
   }, name)
 }
 
+/** The downloader's stored record of the task downloading into `name`. */
+function storedTask(page: Page, name: string): Promise<{ state: number; downloadedSize: number } | undefined> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quorvel-downloads')
+        open.onerror = () => reject(new Error('the downloads cannot be read'))
+        open.onsuccess = () => {
+          const all = open.result.transaction('tasks').objectStore('tasks').getAll()
+          all.onsuccess = () => {
+            open.result.close()
+            resolve((all.result as { name: string; state: number; downloadedSize: number }[]).find((r) => r.name === name))
+          }
+        }
+      }),
+    name,
+  )
+}
+
 /** Opens the app afresh on an address (a change of the hash alone would push a screen in the running app). */
 async function openApp(page: Page, address: string): Promise<void> {
   await page.goto('about:blank')
@@ -204,6 +223,7 @@ test('paused, then the page reloaded: "开始" continues from the byte reached',
   await expect(entry.getByTestId('download-state')).toHaveText('暂停')
   const kept = (await folderFiles(page))['paused.bin']!
   expect(kept).toBeLessThan(FILES.paused)
+  expect(await storedTask(page, 'paused.bin')).toMatchObject({ downloadedSize: kept })
   world.link.rate = 0
   const asked = world.link.contentRequests.length
   await sheetAction(page, 'paused.bin', '开始')

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { expect, test as base, type Page, type Request } from '@playwright/test'
 import { startRealService, stopRealService, type RunningService } from './service'
+import { PlayState } from '../src/platform/types'
 
 // Real videos made by ffmpeg, put into a drive by the drive's own import while
 // the service is stopped (server/test/seed-drive.ts), then played in Chromium
@@ -143,7 +144,13 @@ test('choosing a quality switches the stream and keeps the list', async ({ page,
 test('a broken file shows the play error and sends one report', async ({ page, library }) => {
   const reports = reportsOf(page)
   await page.goto(screen(library, 'superPlay', '损坏.mp4'))
-  await expect(page.getByTestId('native-video')).toHaveAttribute('data-play-state', '-1', { timeout: 20_000 })
+  // A browser may hold back sound without a tap (the view then waits paused): start it as a user would.
+  const view = page.getByTestId('native-video')
+  await expect.poll(async () => {
+    const state = await view.getAttribute('data-play-state')
+    if (state === String(PlayState.paused)) await view.getByRole('button', { name: '播放' }).click()
+    return state
+  }, { timeout: 20_000 }).toBe(String(PlayState.error))
   await expect.poll(() => reports.length).toBe(1)
   const body = JSON.parse(reports[0].postData() ?? '{}') as Record<string, unknown>
   expect(body).toMatchObject({ pakId: library.pakId, statusCode: 200 })

@@ -52,7 +52,7 @@ export type Operation<A, T> = [A] extends [void]
     : <R = T>(arg: A, flags?: CallFlags) => Promise<ApiEnvelope<R> | undefined>
 
 /** How a call is made, beside its argument. */
-export type CallFlags = Pick<CallOptions, 'background'>
+export type CallFlags = Pick<CallOptions, 'background' | 'ahead'>
 
 const none = <T>(method: HttpMethod, path: string): Endpoint<void, T> => ({ method, path, form: 'none' })
 const query = <A, T>(path: string): Endpoint<A, T> => ({ method: 'GET', path, form: 'query' })

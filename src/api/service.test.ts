@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryScript } from '../platform/memory'
 import { createAppContext } from '../services'
 import type { AppContext } from '../context'
+import { createApi } from './catalogue'
+import { AHEAD_LIFETIME, createServiceClient } from './service'
 
 interface Seen {
   method: string
@@ -288,5 +290,45 @@ describe('argument forms', () => {
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data/)
     expect(seen[0].body).toContain('filename="a.png"')
     expect(seen[0].body).toContain('PNGDATA')
+  })
+})
+
+describe('a request sent ahead', () => {
+  const ASK = { pakId: 'p', fileId: 'f' }
+
+  // The screen's own client: another one over the same platform, as the player screens make.
+  const screenApi = (mem: MemoryPlatform, ctx: AppContext) => createApi(createServiceClient({ platform: mem, config: ctx.config }))
+
+  it.each<[string, (mem: MemoryPlatform) => Promise<void> | void, { pakId: string; fileId: string }, number]>([
+    ['the same request', () => undefined, ASK, 1],
+    ['other arguments', () => undefined, { pakId: 'p', fileId: 'g' }, 2],
+    ['the same arguments in another order', () => undefined, { fileId: 'f', pakId: 'p' }, 1],
+    ['another session', (mem) => mem.store.set('userInfo', { id: 8, sessionKey: 'k-456' }), ASK, 2],
+    ['a request made after its lifetime', (mem) => mem.clock.advanceAsync(AHEAD_LIFETIME + 1), ASK, 2],
+  ])('is taken by %s from another client: %j sends %d in all', async (_name, between, ask, sent) => {
+    const { mem, ctx } = setup({ store: { ...SIGNED_IN } })
+    await expect(ctx.api.getMagnetFileInfo(ASK, { ahead: true })).resolves.toBeUndefined()
+    await between(mem)
+    const res = await screenApi(mem, ctx).getMagnetFileInfo<Seen>(ask)
+    expect(seen).toHaveLength(sent)
+    expect(JSON.parse(res?.data?.body ?? '')).toEqual(sent === 1 ? ASK : ask)
+  })
+
+  it('is taken once: the next same request goes out', async () => {
+    const { mem, ctx } = setup({ store: { ...SIGNED_IN } })
+    await ctx.api.getMagnetFileInfo(ASK, { ahead: true })
+    const api = screenApi(mem, ctx)
+    await api.getMagnetFileInfo(ASK)
+    await api.getMagnetFileInfo(ASK)
+    expect(seen).toHaveLength(2)
+  })
+
+  it('tells nothing when it fails; the request that takes it tells the failure once', async () => {
+    const { mem, ctx } = setup()
+    await expect(ctx.api.magnetUploadFile({ url: 'magnet:?xt=1' }, { ahead: true })).resolves.toBeUndefined()
+    expect(mem.feedback.toasts).toEqual([])
+    await expect(screenApi(mem, ctx).magnetUploadFile({ url: 'magnet:?xt=1' })).resolves.toBeUndefined()
+    expect(mem.feedback.toasts.map((t) => t.title)).toEqual(['获取失败!!'])
+    expect(seen).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import type { HttpMethod, HttpResponse, Platform } from '../platform/types'
+import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../platform/types'
 import type { ClientConfig } from '../config'
 import { StoreKeys } from '../common/storeKeys'
 import { SIGNED_OUT_CODES, type ApiEnvelope } from './records'
@@ -10,6 +10,8 @@ export const REQUEST_TIMEOUT = 10_000
 export const UPLOAD_TIMEOUT = 60_000
 /** The one path whose transport failure sends the user to the update screen. */
 export const VERSION_PATH = '/version/info'
+/** How long a reply asked for ahead (`CallOptions.ahead`) waits for the request it stands for. */
+export const AHEAD_LIFETIME = 10_000
 /** What a proxy answers for a service behind it that is down or too slow. */
 const GATEWAY_FAILURES = [502, 503, 504]
 
@@ -25,6 +27,14 @@ export interface CallOptions {
    * failure is told once, at the first failure since the service last answered.
    */
   background?: boolean
+  /**
+   * Sent ahead of the screen that will make the same request (an opening screen, before its code
+   * and view are ready): the call resolves `undefined` once the reply is in (or failed) and tells
+   * nothing; the reply is kept for the first request with the same method, address, arguments and
+   * session from any client over the same platform, within `AHEAD_LIFETIME`, which then settles it
+   * as its own. It is taken once.
+   */
+  ahead?: boolean
 }
 
 /**
@@ -67,6 +77,19 @@ function serviceAnswered(reply: HttpResponse | undefined): boolean {
   if (!reply || (reply.status >= 200 && reply.status <= 299)) return false
   return !GATEWAY_FAILURES.includes(reply.status) || isEnvelope(reply.data)
 }
+
+/** The same value with the keys of every record in order, so that equal arguments give equal keys. */
+function ordered(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(ordered)
+  if (typeof value !== 'object' || value === null) return value
+  const record = value as Record<string, unknown>
+  return Object.fromEntries(Object.keys(record).sort().map((key) => [key, ordered(record[key])]))
+}
+
+const requestKey = (req: HttpRequest) => JSON.stringify(ordered([req.method, req.url, req.query ?? null, req.body ?? null, req.headers]))
+
+// Replies asked for ahead, per platform: the screen that asks takes them through a client of its own.
+const repliesAhead = new WeakMap<Platform, Map<string, { reply: Promise<HttpResponse>; at: number }>>()
 
 function hostName(address: string): string {
   try {
@@ -175,18 +198,33 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return envelope
   }
 
-  function request<T>(method: HttpMethod, path: string, call: CallOptions = {}): Promise<ApiEnvelope<T> | undefined> {
-    return settle<T>(path, () =>
-      platform.http.request({
-        url: config.apiUrl + path,
-        method,
-        query: call.query,
-        body: call.body,
-        headers: headers(call.headers),
-        timeout,
-      }),
-      call.background,
+  function sendAhead(req: HttpRequest): Promise<undefined> {
+    let kept = repliesAhead.get(platform)
+    if (!kept) repliesAhead.set(platform, (kept = new Map()))
+    const now = platform.timers.now()
+    for (const [key, entry] of kept) if (now - entry.at > AHEAD_LIFETIME) kept.delete(key)
+    const reply = platform.http.request(req)
+    kept.set(requestKey(req), { reply, at: now })
+    // Its failure is told by the request that takes it; one never taken fails silently.
+    return reply.then(
+      () => undefined,
+      () => undefined,
     )
+  }
+
+  function takeAhead(req: HttpRequest): Promise<HttpResponse> | undefined {
+    const kept = repliesAhead.get(platform)
+    const key = requestKey(req)
+    const entry = kept?.get(key)
+    if (!entry) return undefined
+    kept?.delete(key)
+    return platform.timers.now() - entry.at <= AHEAD_LIFETIME ? entry.reply : undefined
+  }
+
+  function request<T>(method: HttpMethod, path: string, call: CallOptions = {}): Promise<ApiEnvelope<T> | undefined> {
+    const req: HttpRequest = { url: config.apiUrl + path, method, query: call.query, body: call.body, headers: headers(call.headers), timeout }
+    if (call.ahead) return sendAhead(req)
+    return settle<T>(path, () => takeAhead(req) ?? platform.http.request(req), call.background)
   }
 
   return {

@@ -2,6 +2,7 @@ import type { ScreenDefinition } from '../platform/page'
 import { SCREEN_PATHS } from './addresses'
 // The entry screen ships with the first load: fetching it after start-up would add a round trip to every cold start.
 import IndexView from './index.vue'
+import { askFileInfoAhead } from './video/ahead'
 
 /**
  * The table of screens: every screen of the app, with the title it is registered under and whether
@@ -18,8 +19,8 @@ export const screens: readonly ScreenDefinition[] = [
   { path: SCREEN_PATHS.file, title: '文件列表', pullDown: true, load: () => import('./task/file.vue') },
   { path: SCREEN_PATHS.task, title: '下载任务', pullDown: true, load: () => import('./task/task.page.vue') },
   { path: SCREEN_PATHS.unrar, title: '在线解压', pullDown: true, privateQuery: ['password'], load: () => import('./task/unrar.vue') },
-  { path: SCREEN_PATHS.vlcPlay, title: '在线播放', pullDown: false, warm: true, load: () => import('./video/vlcPlay.vue') },
-  { path: SCREEN_PATHS.superPlay, title: '在线播放', pullDown: false, warm: true, load: () => import('./video/superPlay.vue') },
+  { path: SCREEN_PATHS.vlcPlay, title: '在线播放', pullDown: false, warm: true, ahead: askFileInfoAhead, load: () => import('./video/vlcPlay.vue') },
+  { path: SCREEN_PATHS.superPlay, title: '在线播放', pullDown: false, warm: true, ahead: askFileInfoAhead, load: () => import('./video/superPlay.vue') },
   { path: SCREEN_PATHS.playWeb, title: '播放', pullDown: false, load: () => import('./video/playWeb.vue') },
   { path: SCREEN_PATHS.update, title: '更新', pullDown: false, load: () => import('./update/update.vue') },
   { path: SCREEN_PATHS.download, title: '下载文件', pullDown: true, load: () => import('./download/download.vue') },

@@ -1,4 +1,5 @@
 import { inject, onBeforeUnmount, type Component, type InjectionKey } from 'vue'
+import type { AppContext } from '../context'
 import type { PageEntry, PageHooks, ScreenModel } from './types'
 
 /** One screen of the app, as registered with the page stack. */
@@ -28,7 +29,21 @@ export interface ScreenDefinition {
    * user feels (the players), which then open without a trip for their code and styles.
    */
   warm?: boolean
+  /**
+   * Sends what the screen asks the service for at once, the moment it is opened (before its code
+   * loads and its view is drawn), with `ahead` (`CallOptions`), and returns the call: the page is
+   * drawn once its reply is in, or after `OPENING_WAIT_MS` at most, and the screen's own request
+   * takes that reply in the same task. `query` is as `load`'s view gets it.
+   */
+  ahead?: (context: AppContext, query: Readonly<Record<string, string>>) => Promise<unknown> | undefined
 }
+
+/**
+ * How long an opening page waits for the reply its screen asked for ahead before it is drawn anyway:
+ * about a frame. Drawn first, the screen took the main thread (and the frame after it) before the
+ * reply could be read, and whatever the reply starts (a video's request) came after both.
+ */
+export const OPENING_WAIT_MS = 16
 
 export const PAGE_HOOKS: InjectionKey<(hooks: PageHooks) => void> = Symbol('pageHooks')
 export const CURRENT_PAGE: InjectionKey<PageEntry> = Symbol('currentPage')

@@ -79,8 +79,8 @@ const SHORT_HEAD = 64 * 1024
  * A chunk's buffer is read into again once the socket has taken its bytes: a fresh buffer for each
  * read cost a fifth of the main thread at 2-3 GB/s (garbage collections made by the memory held
  * outside the heap, and the allocations). `unsent` is what the reply still holds of the bytes
- * written to it (its `writableLength`); writes leave in order, so a chunk whose end lies within what
- * was written less that has left.
+ * written to it (its `writableLength`). Writes leave in order: a chunk has left once its end lies
+ * within what was written to the reply less what the reply still holds.
  */
 class FileRange extends Readable {
   private position: number

@@ -7,6 +7,7 @@ import { CANNOT_PLAY, qualitiesOf } from './player'
 import { createPlayWebModel, EXPIRED_TEXT, EXPIRED_TITLE, SPEEDS } from './playWeb.model'
 import { createSuperPlayModel, isErrorState } from './superPlay.model'
 import { createVlcPlayModel } from './vlcPlay.model'
+import { askFileInfoAhead } from './ahead'
 
 const ok = (data: unknown): MemoryHttpReply => ({ data: { code: 200, msg: 'ok', data } })
 
@@ -29,10 +30,10 @@ function info(fields: Partial<FileInfo> = {}): FileInfo {
 }
 
 /** The service's two calls: `/magnet/fileInfo` answers by `type`; `/magnet/errorPlay` is recorded. */
-function setup(options: { reply?: (body: { type?: string }) => MemoryHttpReply; probe?: ProbeResult; script?: MemoryScript } = {}) {
+function setup(options: { reply?: (body: { type?: string }) => MemoryHttpReply | Promise<MemoryHttpReply>; probe?: ProbeResult; script?: MemoryScript } = {}) {
   const reports: unknown[] = []
   const infos: unknown[] = []
-  const http = (req: MemoryHttpRequest): MemoryHttpReply => {
+  const http = (req: MemoryHttpRequest): MemoryHttpReply | Promise<MemoryHttpReply> => {
     const path = new URL(req.url).pathname
     if (path.endsWith('/magnet/fileInfo')) {
       infos.push(req.body)
@@ -192,6 +193,41 @@ describe('the native player screen', () => {
     const { model, platform } = await openSuper()
     model.openPlayUrl()
     expect(platform.intents.views).toEqual([{ url: SOURCE, mimeType: 'video/*' }])
+  })
+})
+
+describe('the start-up load', () => {
+  it.each<[string, Record<string, string>, MemoryHttpReply]>([
+    ['a file answered', { fileId: 'f1', pakId: 'p1' }, ok(info())],
+    ['a file refused', { fileId: 'f1', pakId: 'p1' }, { data: { code: 500, msg: '文件不存在或已被删除', data: null } }],
+  ])('is under way until the information on %s has come', async (_name, query, reply) => {
+    let answer!: () => void
+    const held = new Promise<MemoryHttpReply>((resolve) => (answer = () => resolve(reply)))
+    const { state } = await openSuper(query, { reply: () => held })
+    expect(state.starting).toBe(true)
+    answer()
+    await flushPromises()
+    expect(state.starting).toBe(false)
+  })
+
+  it.each([
+    ['a direct address', { filePath: encodeURIComponent('https://else.test/a.mp4') }],
+    ['nothing to play', {}],
+  ])('is over at once with %s', async (_name, query) => {
+    const { state, infos } = await openSuper(query)
+    expect(infos).toEqual([])
+    expect(state.starting).toBe(false)
+  })
+
+  it('takes the information asked for as the screen opened: one request, and the stream it names', async () => {
+    const env = setup()
+    await askFileInfoAhead(env.ctx, { fileId: encodeURIComponent('f 1'), pakId: 'p1' })
+    const model = createSuperPlayModel(env.ctx)
+    model.hooks.onLoad?.({ fileId: encodeURIComponent('f 1'), pakId: 'p1' })
+    model.start()
+    await flushPromises()
+    expect(env.infos).toEqual([{ pakId: 'p1', fileId: 'f 1' }])
+    expect(env.platform.video.natives[0].calls[1].args).toEqual({ title: 'movie.mp4', src: SOURCE })
   })
 })
 

@@ -60,6 +60,11 @@ export interface PlayerState {
   play_bg: string
   statusBarHeight: number | ''
   windowHeight: number | ''
+  /**
+   * The start-up load is under way: until the stream has been started, or the file's information
+   * could not be had, or there is nothing to ask for. The screen draws its pictures after it.
+   */
+  starting: boolean
 }
 
 /**
@@ -90,6 +95,7 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
     play_bg: '',
     statusBarHeight: '',
     windowHeight: '',
+    starting: true,
     ...extra,
   } as PlayerState) as S
 
@@ -150,8 +156,9 @@ export function createPlayer<S extends PlayerState>(ctx: AppContext, extra: Omit
 
     /** At ready: the file's information, and the direct address when one was given. */
     onReady(): void {
-      if (!utils.isEmpty(state.fileId)) void player.getFileInfo()
+      if (!utils.isEmpty(state.fileId)) void player.getFileInfo().finally(() => (state.starting = false))
       if (!utils.isEmpty(state.filePath)) start(state.filePath, state.fileTitle)
+      if (utils.isEmpty(state.fileId)) state.starting = false
     },
 
     background(): string {

@@ -22,8 +22,10 @@ export function useBottomSentinel(scroller: Ref<HTMLElement | undefined>, sentin
         const entry = entries[entries.length - 1]
         const was = inView
         inView = entry.isIntersecting
-        // A hidden area (another tab, a page under the top one) has no size: it reaches nothing.
-        if (inView && !was && root.clientHeight > 0) onReach()
+        // A hidden area (another tab, a page under the top one) has no size: it reaches nothing. Its
+        // size is the entry's (the root's box grown by the margin), not `clientHeight`, which would
+        // lay the page out again in the middle of whatever it is doing (a player starting its video).
+        if (inView && !was && (entry.rootBounds?.height ?? 0) > distance) onReach()
       },
       { root, rootMargin: `0px 0px ${distance}px 0px` },
     )

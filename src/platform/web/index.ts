@@ -190,7 +190,7 @@ export function mountApp(options: MountOptions): MountedApp {
   if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
   let markMounted!: () => void
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
-  const opened = platform.pageStack.start({ screens: options.screens, entry: options.entry, mounted })
+  const opened = platform.pageStack.start({ screens: options.screens, entry: options.entry, mounted, opening: (screen, query) => screen.ahead?.(options.context, query) })
   const ready = opened.then(
     (ok) =>
       new Promise<boolean>((resolve) =>

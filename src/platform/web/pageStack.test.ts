@@ -1,7 +1,7 @@
 import { defineComponent } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '../memory'
-import type { ScreenDefinition } from '../page'
+import { OPENING_WAIT_MS, type ScreenDefinition } from '../page'
 import { createWebPageStack } from './pageStack'
 
 const View = defineComponent({ render: () => null })
@@ -34,5 +34,38 @@ describe('the first page', () => {
     markMounted()
     expect(await opened).toBe(true)
     expect(heard).toEqual(['load', 'show'])
+  })
+})
+
+describe('a page whose screen asks for something as it opens', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['is drawn once the reply is in', true],
+    ['is drawn without it after the wait', false],
+  ])('%s', async (_, replies) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let answer!: () => void
+    const reply = new Promise<void>((resolve) => (answer = resolve))
+    const asked: [string, Record<string, string>][] = []
+    const stack = createWebPageStack()
+    const opening = (opened: ScreenDefinition, query: Readonly<Record<string, string>>) => {
+      asked.push([opened.path, { ...query }])
+      return opened.path === '/pages/player' ? reply : undefined
+    }
+    await stack.start({ screens: [screen('/pages/index', true), screen('/pages/player', false)], history: false, opening })
+    const pushed = stack.push('/pages/player?fileId=f%201')
+    await flushPromises()
+    expect(asked).toEqual([
+      ['/pages/index', {}],
+      ['/pages/player', { fileId: 'f%201' }],
+    ])
+    vi.advanceTimersByTime(OPENING_WAIT_MS - 1)
+    await flushPromises()
+    expect(stack.live.map((page) => page.entry.path)).toEqual(['/pages/index'])
+    if (replies) answer()
+    else vi.advanceTimersByTime(1)
+    expect(await pushed).toBe(true)
+    expect(stack.live.map((page) => page.entry.path)).toEqual(['/pages/index', '/pages/player'])
   })
 })

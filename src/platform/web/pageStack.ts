@@ -1,5 +1,5 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
-import type { ScreenDefinition } from '../page'
+import { OPENING_WAIT_MS, type ScreenDefinition } from '../page'
 import { pageEntry, parseRouteUrl, withoutQuery, type ParsedRoute } from '../route'
 import type { BackPressEvent, PageEntry, PageHooks, PageStack } from '../types'
 
@@ -21,6 +21,11 @@ export interface PageStackStart {
   history?: boolean
   /** Settles once the pages are mounted; until then the first page does not hear its load. Default: at once. */
   mounted?: Promise<void>
+  /**
+   * Told of each page being opened, before its screen's code is loaded; a page that is not drawn
+   * ahead of time waits for what it returns, `OPENING_WAIT_MS` at most.
+   */
+  opening?: (screen: ScreenDefinition, query: Readonly<Record<string, string>>) => Promise<unknown> | undefined
 }
 
 /** The browser page stack: the `PageStack` plus what its host component needs. */
@@ -76,6 +81,7 @@ function call<K extends keyof PageHooks>(page: LivePage, name: K, ...args: Param
 export function createWebPageStack(): WebPageStack {
   const live = shallowReactive<LivePage[]>([])
   let screens = new Map<string, ScreenDefinition>()
+  let opening: PageStackStart['opening']
   let nextId = 1
   let useHistory = false
   // The history depth of the bottom live page. Above 0 after a reload in the middle of the
@@ -147,10 +153,31 @@ export function createWebPageStack(): WebPageStack {
       refreshing: false,
     }) as LivePage
 
+  const tellOpening = (screen: ScreenDefinition, route: ParsedRoute): Promise<unknown> | undefined => {
+    try {
+      return opening?.(screen, route.query)
+    } catch (err) {
+      console.error(`page ${route.path}: opening failed`, err)
+      return undefined
+    }
+  }
+
+  const waitAtMost = (asked: Promise<unknown>, ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms)
+      void asked
+        .catch(() => undefined)
+        .then(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+    })
+
   const instantiate = async (url: string): Promise<LivePage | undefined> => {
     const route = parseRouteUrl(url)
     const screen = route && screens.get(route.path)
     if (!route || !screen) return undefined
+    const asked = tellOpening(screen, route)
     let loaded: { default: Component }
     try {
       loaded = await screen.load()
@@ -158,6 +185,7 @@ export function createWebPageStack(): WebPageStack {
       console.error(`page ${route.path} could not be loaded`, err)
       return undefined
     }
+    if (asked) await waitAtMost(asked, OPENING_WAIT_MS)
     return livePage(route, screen, loaded.default)
   }
 
@@ -165,7 +193,9 @@ export function createWebPageStack(): WebPageStack {
   const instantiateBundled = (url: string): LivePage | undefined => {
     const route = parseRouteUrl(url)
     const screen = route && screens.get(route.path)
-    return route && screen?.view ? livePage(route, screen, screen.view) : undefined
+    if (!route || !screen?.view) return undefined
+    void tellOpening(screen, route)
+    return livePage(route, screen, screen.view)
   }
 
   /** Whether an address names a registered screen. */
@@ -254,6 +284,7 @@ export function createWebPageStack(): WebPageStack {
     live,
     start(options) {
       screens = new Map(options.screens.map((s) => [s.path, s]))
+      opening = options.opening
       useHistory = options.history ?? true
       if (useHistory) window.addEventListener('popstate', onPopState)
       const entry = options.entry ?? '/pages/index'

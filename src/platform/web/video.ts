@@ -104,6 +104,7 @@ export class WebNativeVideo implements NativeVideoView {
   private generation = 0
   private wantPlay = false
   private detach: (() => void) | undefined
+  private fullScreenSettled: (() => void) | undefined
 
   constructor(readonly bind: { data: () => NativeVideoOptions; on: VideoEventHandlers<NativeVideoEvents> }) {
     this.ui = reactive({ title: bind.data().title, src: '', state: PlayState.idle, full: false, currentTime: 0, duration: 0 })
@@ -142,6 +143,7 @@ export class WebNativeVideo implements NativeVideoView {
     video.addEventListener('timeupdate', progress)
     video.addEventListener('durationchange', progress)
     document.addEventListener('fullscreenchange', full)
+    this.fullScreenSettled = full
     if (this.wantPlay) this.playVideo()
     this.detach = () => {
       for (const e of events) video.removeEventListener(e, report)
@@ -150,6 +152,7 @@ export class WebNativeVideo implements NativeVideoView {
       video.removeEventListener('timeupdate', progress)
       video.removeEventListener('durationchange', progress)
       document.removeEventListener('fullscreenchange', full)
+      this.fullScreenSettled = undefined
       this.releaseVideo()
       this.video = undefined
       this.frame = undefined
@@ -171,7 +174,9 @@ export class WebNativeVideo implements NativeVideoView {
     this.loaded = ''
     this.wantPlay = false
     const video = this.video
-    if (video) {
+    // An element that was never given a stream has nothing to let go of; loading it empty would only
+    // queue its own load and events ahead of the stream's.
+    if (video?.hasAttribute('src')) {
       video.pause()
       video.removeAttribute('src')
       video.load()
@@ -219,8 +224,11 @@ export class WebNativeVideo implements NativeVideoView {
 
   toggleFullScreen(): void {
     if (!this.frame) return
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined)
-    else void this.frame.requestFullscreen?.().catch(() => undefined)
+    // Told when the request settles too, not only by its event, which the browser sends with a later
+    // frame: a back press in between would otherwise leave the page instead of full screen.
+    const settled = () => this.fullScreenSettled?.()
+    if (document.fullscreenElement) void document.exitFullscreen().then(settled, () => undefined)
+    else void this.frame.requestFullscreen?.().then(settled, () => undefined)
   }
 
   seek(seconds: number): void {

@@ -59,8 +59,8 @@ function toWriter(message: ToWriter, transfer: Transferable[] = []): void {
  * the disk. A write that fails (the disk is full) makes the next `buffer` and `close` throw.
  */
 interface FileWriter {
-  /** The bytes the file held when opened. */
-  readonly size: number
+  /** Where the file ends once the writes handed over are done: its size when opened, then 0 after `empty`, or the end of the last write. */
+  readonly end: number
   empty(): void
   buffer(): Promise<ArrayBuffer>
   write(buffer: ArrayBuffer, length: number, at: number): void
@@ -108,15 +108,22 @@ async function openFile(id: string, name: string): Promise<FileWriter> {
     throw new Error(`the file cannot be opened: ${opened?.failed ?? failed}`)
   }
   for (let i = 0; i < BUFFERS; i++) free.push(new ArrayBuffer(BATCH_BYTES))
+  let end = opened.size
   return {
-    size: opened.size,
-    empty: () => toWriter({ type: 'empty', id }),
+    get end() {
+      return end
+    },
+    empty: () => {
+      end = 0
+      toWriter({ type: 'empty', id })
+    },
     async buffer() {
       await until(() => free.length > 0 || failed !== undefined)
       if (failed) throw new Error(`the file cannot be written: ${failed}`)
       return free.pop()!
     },
     write: (buffer, length, at) => {
+      end = at + length
       if (!closed) toWriter({ type: 'write', id, buffer, length, at }, [buffer])
     },
     async close() {
@@ -129,12 +136,12 @@ async function openFile(id: string, name: string): Promise<FileWriter> {
 
 /**
  * Reads a body into the file's buffers, handing each full one to the writer, then what is left at
- * the end; returns the bytes handed over. The browser reads straight into a buffer where it can (a
+ * the end, from where the file ends. The browser reads straight into a buffer where it can (a
  * BYOB reader: no chunk to allocate and copy per read); elsewhere chunks are copied into it. Bytes
  * read but not yet handed over when the read fails (a pause) are dropped: the file ends at the last
  * write, and a resume asks from there.
  */
-async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, offset: number, onRead: (at: number) => void): Promise<number> {
+async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, onRead: (at: number) => void): Promise<void> {
   let reader: ReadableStreamBYOBReader | undefined
   try {
     reader = body.getReader({ mode: 'byob' })
@@ -144,8 +151,7 @@ async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, offs
   let buffer = await file.buffer()
   let filled = 0
   const handOver = async () => {
-    file.write(buffer, filled, offset)
-    offset += filled
+    file.write(buffer, filled, file.end)
     filled = 0
     buffer = await file.buffer()
   }
@@ -157,7 +163,7 @@ async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, offs
       if (done || !value) break
       filled += value.byteLength
       if (filled === BATCH_BYTES) await handOver()
-      onRead(offset + filled)
+      onRead(file.end + filled)
     }
   } else {
     const chunks = body.getReader()
@@ -171,41 +177,32 @@ async function readInto(body: ReadableStream<Uint8Array>, file: FileWriter, offs
         taken += part.length
         if (filled === BATCH_BYTES) await handOver()
       }
-      onRead(offset + filled)
+      onRead(file.end + filled)
     }
   }
-  if (filled > 0) {
-    file.write(buffer, filled, offset)
-    offset += filled
-  }
-  return offset
+  if (filled > 0) file.write(buffer, filled, file.end)
 }
 
 async function transfer(id: string, url: string, name: string, validator: string, signal: AbortSignal): Promise<void> {
   const file = await openFile(id, name)
-  let offset = file.size
   let outcome: 'done' | 'paused' | 'failed' = 'failed'
   let status = 0
   try {
     // Without a validator the bytes held cannot be matched to the file on the server: start over.
-    if (offset > 0 && !validator) {
-      file.empty()
-      offset = 0
-    }
-    const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-`, 'if-range': validator } : {}
+    if (file.end > 0 && !validator) file.empty()
+    const headers: Record<string, string> = file.end > 0 ? { range: `bytes=${file.end}-`, 'if-range': validator } : {}
     const res = await fetch(url, { headers, signal, cache: 'no-store', credentials: 'omit' })
     status = res.status
     let total: number
     if (res.status === 206) {
       const range = contentRange(res.headers.get('content-range'))
-      if (!range || range.start !== offset) throw new Error('the server answered another range')
+      if (!range || range.start !== file.end) throw new Error('the server answered another range')
       total = range.total
     } else if (res.status === 200) {
       // A whole answer to a range request: the file changed on the server, so it starts again.
-      if (offset > 0) file.empty()
-      offset = 0
+      if (file.end > 0) file.empty()
       total = Number(res.headers.get('content-length') ?? 0) || 0
-    } else if (res.status === 416 && offset > 0 && Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1]) === offset) {
+    } else if (res.status === 416 && file.end > 0 && Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1]) === file.end) {
       // Every byte was already here: the page closed before it could note the end.
       status = 200
       outcome = 'done'
@@ -214,17 +211,16 @@ async function transfer(id: string, url: string, name: string, validator: string
       return
     }
     status = 200
-    post({ type: 'answered', id, totalSize: total, validator: res.headers.get('etag') ?? res.headers.get('last-modified') ?? '', offset })
+    post({ type: 'answered', id, totalSize: total, validator: res.headers.get('etag') ?? res.headers.get('last-modified') ?? '', offset: file.end })
     if (!res.body) throw new Error('no body')
     let told = 0
-    const start = offset
-    offset = await readInto(res.body, file, start, (at) => {
+    await readInto(res.body, file, (at) => {
       const now = Date.now()
       if (now - told < PROGRESS_EVERY_MS) return
       told = now
       post({ type: 'progress', id, downloadedSize: at })
     })
-    if (total > 0 && offset !== total) {
+    if (total > 0 && file.end !== total) {
       status = 0
       return
     }
@@ -247,7 +243,7 @@ async function transfer(id: string, url: string, name: string, validator: string
       status = 0
     }
     if (outcome === 'failed') await (await folder()).removeEntry(name).catch(() => undefined)
-    post({ type: 'ended', id, outcome, status, downloadedSize: outcome === 'failed' ? 0 : offset })
+    post({ type: 'ended', id, outcome, status, downloadedSize: outcome === 'failed' ? 0 : file.end })
   }
 }
 

@@ -1,0 +1,13 @@
+import type { AppContext } from '../../context'
+import { decodeOnce } from '../../common/decode'
+
+/**
+ * The player screens' first request, sent as the screen is opened: the file's information, asked
+ * for with the arguments the player's own `getFileInfo` sends (its query decoded the same way), so
+ * that its request takes this reply while the screen is still being drawn.
+ */
+export function askFileInfoAhead(ctx: AppContext, query: Readonly<Record<string, string>>): Promise<unknown> | undefined {
+  const fileId = decodeOnce(query.fileId)
+  if (ctx.utils.isEmpty(fileId)) return undefined
+  return ctx.api.getMagnetFileInfo({ pakId: decodeOnce(query.pakId), fileId }, { ahead: true })
+}
