@@ -29,8 +29,8 @@ interface EarlyTaps {
  * It starts the entry script (`entry`, which the page prefetches) in a task after the first frame
  * after parsing: a frame's callbacks run in the task that then draws it, so the app's evaluation
  * never delays the drawn screen's paint (as a module script of the page, it ran before that frame
- * whenever its file came before parsing ended). Under the cover, for another address, it starts the
- * entry once the page is parsed, as a module script would run.
+ * whenever its file came before parsing ended). Under the cover, for another address, it writes the
+ * entry into the page as the module script it was, which runs once the page is parsed.
  *
  * A tap on a tab before the app runs is answered as the app answers it: the tab is selected (its
  * `aria-selected`, which alone draws the selection) and its panel shown instead of the others, the
@@ -41,8 +41,9 @@ export function coverScript(drawnUrl: string, entry: string): string {
   const drawn = `location.hash.length<2||location.hash.slice(1)===${JSON.stringify(drawnUrl)}`
   return (
     '(function(){' +
-    `function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry)};document.head.appendChild(s)}` +
-    `if(!(${drawn}))return void document.addEventListener("DOMContentLoaded",start);` +
+    `var src=${JSON.stringify(entry)};function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=src;document.head.appendChild(s)}` +
+    // Written into the page here, the script is the page's own module script, run once it is parsed.
+    `if(!(${drawn}))return void document.write('<script type="module" crossorigin src="'+src+'"></'+'script>');` +
     'document.getElementById("splash").remove();' +
     `var t=window.${EARLY_TAPS}={paths:[],hold:function(e){t.paths.push(e.composedPath());var b=e.target.closest&&e.target.closest("[role=tab]");if(b)select(b)}};` +
     'function select(b){var list=b.closest("[role=tablist]"),screen=b.closest("[data-page]");if(!list||!screen)return;' +
