@@ -132,6 +132,8 @@ test.describe('a link becomes a task', () => {
     const session = await signedIn(page, service)
     const question = page.getByText('检测到您复制了可下载链接,是否去下载?')
     await page.goto('/')
+    // The field is drawn before the app runs; the app reads the clipboard once it has taken the screen over.
+    await expect(page.locator('[data-v-app]')).toHaveCount(1)
     await expect(linkField(page)).toBeVisible()
 
     const first = thunderOf(fileLink())
