@@ -261,6 +261,35 @@ test('after a reload, back closes the album, then returns to the screen under th
   await expect(top).toHaveCount(0)
 })
 
+test('an address opened while the drawn main screen waits for the app: back closes the album, then returns to the main screen', async ({ page, drive }) => {
+  const address = fileScreen(drive.folder, '旅行合集', drive.folder.kind).slice(2)
+  const top = screen(page)
+  const album = page.getByRole('region', { name: '相册' })
+  // The app's entry script is held until the address has changed, as when a link is followed at once.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let entry = ''
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    if (!entry) entry = route.request().url()
+    if (route.request().url() === entry) await held
+    await route.continue()
+  })
+  await page.goto('/')
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await page.evaluate((url) => (window.location.hash = url), address)
+  release()
+  await top.getByTestId('file-card').filter({ hasText: '风景-海.svg' }).click()
+  await expect(album).toBeVisible()
+  await page.goBack()
+  await expect(album).toBeHidden()
+  await expect(page).toHaveURL(/#\/pages\/task\/file\?/)
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index$/)
+  await expect(top).toHaveCount(0)
+})
+
 test('a single-file task shows exactly one card, which opens its video', async ({ page, drive }) => {
   const { single } = drive
   expect(single.kind).toBe('drive#file')

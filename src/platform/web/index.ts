@@ -190,7 +190,14 @@ export function mountApp(options: MountOptions): MountedApp {
   if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
   let markMounted!: () => void
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
-  const opened = platform.pageStack.start({ screens: options.screens, entry: options.entry, mounted, opening: (screen, query) => screen.ahead?.(options.context, query) })
+  const earlyTaps = takeEarlyTaps()
+  const opened = platform.pageStack.start({
+    screens: options.screens,
+    entry: options.entry,
+    mounted,
+    opening: (screen, query) => screen.ahead?.(options.context, query),
+    loaded: earlyTaps.loaded,
+  })
   const ready = opened.then(
     (ok) =>
       new Promise<boolean>((resolve) =>
@@ -229,7 +236,6 @@ export function mountApp(options: MountOptions): MountedApp {
     appEvent('onLaunch')
     appEvent('onShow')
   }
-  const earlyTaps = takeEarlyTaps()
   if (takeOver) {
     // Drawn markup is shown first: taking it over before its first paint would only delay that paint.
     // The replay runs in the takeover's task, so no frame shows the markup as hydration leaves it

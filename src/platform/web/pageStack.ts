@@ -26,6 +26,12 @@ export interface PageStackStart {
    * ahead of time waits for what it returns, `OPENING_WAIT_MS` at most.
    */
   opening?: (screen: ScreenDefinition, query: Readonly<Record<string, string>>) => Promise<unknown> | undefined
+  /**
+   * The state of the history entry the page was loaded at, marked before the app ran. When the
+   * address has changed since (the current entry has no state), that entry's page opens under the
+   * asked one, so that a back press returns to it.
+   */
+  loaded?: HistoryEntryState
 }
 
 /** The browser page stack: the `PageStack` plus what its host component needs. */
@@ -44,9 +50,11 @@ export interface WebPageStack extends PageStack {
   appVisible(visible: boolean): void
 }
 
-const STATE_KEY = 'quorvelPage'
+/** The key of the page stack's state in a history entry's state. */
+export const HISTORY_STATE_KEY = 'quorvelPage'
+const STATE_KEY = HISTORY_STATE_KEY
 
-interface HistoryEntryState {
+export interface HistoryEntryState {
   depth: number
   url: string
   /** Of a page drawn over the one below it: the address of that page, which a reload opens under it again. */
@@ -293,16 +301,23 @@ export function createWebPageStack(): WebPageStack {
       // A reload keeps the entry's state: the page opens at the depth it had, above the entries kept below.
       const kept = useHistory ? readState(window.history.state) : undefined
       base = kept && kept.url === asked && first === asked ? Math.max(0, Math.floor(kept.depth)) : 0
+      // The address changed between the page's load and now, before the app listened to the history:
+      // the load's entry is still there below this one, which is a step above it.
+      const loaded = useHistory && !kept ? readState({ [STATE_KEY]: options.loaded }) : undefined
+      const moved = loaded && first === asked && loaded.url !== asked && known(loaded.url) ? loaded : undefined
+      if (moved) base = Math.max(0, Math.floor(moved.depth))
       // A screen drawn over the one below it (the update prompt) opened from its address gets a page
       // under it, so that it is drawn over the app and its own return (closing it) has somewhere to
       // go: after a reload the page it was drawn over, whose browser entry is still there below;
       // opened afresh, the entry screen.
       const overlay = first !== entry && screens.get(parseRouteUrl(first)?.path ?? '')?.transparent === true
       const restored = overlay && base > 0 && kept?.under !== undefined && known(kept.under)
-      const under = !overlay ? undefined : restored ? kept?.under : base === 0 ? entry : undefined
+      const under = moved ? moved.url : !overlay ? undefined : restored ? kept?.under : base === 0 ? entry : undefined
       if (restored) base -= 1
       const bottom = under ?? first
-      const bottomHistory = restored ? 'none' : 'replace'
+      // The entry of a page opened under the first one is kept, not the current one.
+      const keepsEntry = restored || moved !== undefined
+      const bottomHistory = keepsEntry ? 'none' : 'replace'
       // A first page whose view is already here is on the stack before anything renders; it hears
       // its load and show once mounted, as every page does.
       const bundled = instantiateBundled(bottom)
@@ -324,7 +339,7 @@ export function createWebPageStack(): WebPageStack {
             const page = await instantiate(first)
             if (page) {
               call(top(), 'onHide')
-              await open(page, restored ? 'replace' : 'push')
+              await open(page, keepsEntry ? 'replace' : 'push')
             }
           }
           resolve(opened)

@@ -5,6 +5,7 @@
 // answers those on a tab at once, and it starts the app's entry script.
 
 import { afterNextPaint } from './afterPaint'
+import { HISTORY_STATE_KEY, type HistoryEntryState } from './pageStack'
 
 /** The attribute of the mount element that names the address whose screen is drawn in it. */
 export const PRERENDERED_ATTRIBUTE = 'data-prerendered'
@@ -20,6 +21,8 @@ interface EarlyTaps {
   painted?: boolean
   /** Set from a tap on a tab, answered in the markup, until the frame that shows the answer begins. */
   answering?: boolean
+  /** The page stack's state of the history entry the page was loaded at, written here when it had none. */
+  loaded?: HistoryEntryState
 }
 
 /**
@@ -31,6 +34,11 @@ interface EarlyTaps {
  * never delays the drawn screen's paint (as a module script of the page, it ran before that frame
  * whenever its file came before parsing ended). Under the cover, for another address, it writes the
  * entry into the page as the module script it was, which runs once the page is parsed.
+ *
+ * The entry the page was loaded at gets the page stack's state for the drawn screen (when a reload has
+ * not kept one), as the app writes it when it opens that screen: the address may change before the
+ * app runs (a link followed, an address typed), and then this entry, left behind, is where a back
+ * press returns to.
  *
  * A tap on a tab before the app runs is answered as the app answers it: the tab is selected (its
  * `aria-selected`, which alone draws the selection) and its panel shown instead of the others, the
@@ -50,6 +58,9 @@ export function coverScript(drawnUrl: string, entry: string): string {
     'var tabs=list.querySelectorAll("[role=tab]"),panels=screen.querySelectorAll("[role=tabpanel]");' +
     'for(var i=0;i<tabs.length;i++){tabs[i].setAttribute("aria-selected",tabs[i]===b);if(panels[i])panels[i].style.display=tabs[i]===b?"":"none"}' +
     't.answering=!0;requestAnimationFrame(function(){t.answering=!1})}' +
+    `var h=history.state,k=h&&h[${JSON.stringify(HISTORY_STATE_KEY)}];` +
+    `if(!k||typeof k.depth!="number"){k={depth:0,url:${JSON.stringify(drawnUrl)}};var n={};for(var p in h)n[p]=h[p];n[${JSON.stringify(HISTORY_STATE_KEY)}]=k;` +
+    `history.replaceState(n,"",location.pathname+location.search+"#"+k.url)}t.loaded=k;` +
     'document.addEventListener("click",t.hold,true);' +
     '(function f(){requestAnimationFrame(function(){document.readyState=="loading"?f():(t.painted=!0,setTimeout(start,0))})})()' +
     '})()'
@@ -63,7 +74,14 @@ export function coverScript(drawnUrl: string, entry: string): string {
  * takeover keeps the elements, except content it sets as HTML that differs, so each tap goes to the
  * nearest element of its path that is still in the page.
  */
-export function takeEarlyTaps(): { replay(): void; drop(): void; afterAnswers(then: () => void): void; painted: boolean } {
+export function takeEarlyTaps(): {
+  replay(): void
+  drop(): void
+  afterAnswers(then: () => void): void
+  painted: boolean
+  /** The page stack's state of the entry the page was loaded at (see `coverScript`). */
+  loaded?: HistoryEntryState
+} {
   const w = window as unknown as Record<string, EarlyTaps | undefined>
   const early = w[EARLY_TAPS]
   if (!early) return { replay: () => undefined, drop: () => undefined, afterAnswers: (then) => then(), painted: false }
@@ -72,6 +90,7 @@ export function takeEarlyTaps(): { replay(): void; drop(): void; afterAnswers(th
   return {
     drop,
     painted: early.painted === true,
+    loaded: early.loaded,
     afterAnswers(then) {
       // A task of its own, so that a tap that came meanwhile is answered first, and after the frame
       // that shows that answer: taking over before it would hold the answer back by the takeover's length.
