@@ -43,7 +43,9 @@ async function signedIn(page: Page, service: RunningService) {
   return String(user.sessionKey)
 }
 
-const linkField = (page: Page) => page.locator('textarea:visible')
+// The page on top: while one slides in, the page it covers is still drawn under it.
+const onTop = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])')
+const linkField = (page: Page) => onTop(page).locator('textarea:visible')
 
 test.describe('signing in', () => {
   test('signs up a new account and lands on the Mine tab', async ({ page }) => {
@@ -213,7 +215,7 @@ test.describe('when the daily quota is used up', () => {
     await page.getByRole('button', { name: '立即创建' }).click()
     await expect(page).toHaveURL(/#\/pages\/index\?index=1$/)
 
-    await page.getByRole('tab', { name: '首页' }).last().click()
+    await onTop(page).getByRole('tab', { name: '首页' }).click()
     const link = fileLink()
     await linkField(page).fill(link)
     await page.getByRole('button', { name: '立即创建' }).click()
