@@ -113,6 +113,26 @@ test.describe('a link becomes a task', () => {
     expect(running[0]).toMatchObject({ hash: link })
   })
 
+  test('typed into the drawn field before the app has run, kept through the takeover', async ({ page, service }) => {
+    const session = await signedIn(page, service)
+    const link = fileLink()
+    let releaseScript!: () => void
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    await linkField(page).fill(link)
+    await expect(page.locator('[data-v-app]')).toHaveCount(0)
+    releaseScript()
+    await expect(page.locator('[data-v-app]')).toHaveCount(1)
+    await expect(linkField(page)).toHaveValue(link)
+    await page.getByRole('button', { name: '立即创建' }).click()
+    await expect(page.getByText('添加任务成功!')).toBeVisible()
+    await expect.poll(async () => (await tasksOf(service, session)).some((t) => t.hash === link)).toBe(true)
+  })
+
   test('from the launch argument with a thunder link', async ({ page, service }) => {
     const session = await signedIn(page, service)
     const thunder = thunderOf(fileLink())
