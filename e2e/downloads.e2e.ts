@@ -140,6 +140,9 @@ function fileHash(page: Page, name: string): Promise<string> {
   }, name)
 }
 
+/** `DownloadState.Paused` in a stored record. */
+const PAUSED = 5
+
 /** The downloader's stored record of the task downloading into `name`. */
 function storedTask(page: Page, name: string): Promise<{ state: number; downloadedSize: number } | undefined> {
   return page.evaluate(
@@ -218,6 +221,9 @@ test('paused, then the page reloaded: "开始" continues from the byte reached',
   await expect.poll(async () => (await folderFiles(page))['paused.bin'] ?? 0).toBeGreaterThan(MB)
   await sheetAction(page, 'paused.bin', '暂停')
   await expect(entry.getByTestId('download-state')).toHaveText('暂停')
+  // The row answers the tap at once; the pause outlives the page once its record is written, a few
+  // milliseconds later (a reload before then continues the download, as after any reload).
+  await expect.poll(async () => (await storedTask(page, 'paused.bin'))?.state).toBe(PAUSED)
 
   await openList(page)
   await expect(entry.getByTestId('download-state')).toHaveText('暂停')

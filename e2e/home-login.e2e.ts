@@ -43,7 +43,9 @@ async function signedIn(page: Page, service: RunningService) {
   return String(user.sessionKey)
 }
 
-const linkField = (page: Page) => page.locator('textarea:visible')
+// The page on top: while one slides in, the page it covers is still drawn under it.
+const onTop = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])')
+const linkField = (page: Page) => onTop(page).locator('textarea:visible')
 
 test.describe('signing in', () => {
   test('signs up a new account and lands on the Mine tab', async ({ page }) => {
@@ -109,6 +111,26 @@ test.describe('a link becomes a task', () => {
     await expect.poll(async () => (await tasksOf(service, session)).find((t) => t.hash === link)?.status).toBe('PHASE_TYPE_COMPLETE')
     const running = await page.evaluate(() => JSON.parse(localStorage.getItem('running_task') ?? '[]'))
     expect(running[0]).toMatchObject({ hash: link })
+  })
+
+  test('typed into the drawn field before the app has run, kept through the takeover', async ({ page, service }) => {
+    const session = await signedIn(page, service)
+    const link = fileLink()
+    let releaseScript!: () => void
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    await linkField(page).fill(link)
+    await expect(page.locator('[data-v-app]')).toHaveCount(0)
+    releaseScript()
+    await expect(page.locator('[data-v-app]')).toHaveCount(1)
+    await expect(linkField(page)).toHaveValue(link)
+    await page.getByRole('button', { name: '立即创建' }).click()
+    await expect(page.getByText('添加任务成功!')).toBeVisible()
+    await expect.poll(async () => (await tasksOf(service, session)).some((t) => t.hash === link)).toBe(true)
   })
 
   test('from the launch argument with a thunder link', async ({ page, service }) => {
@@ -213,7 +235,7 @@ test.describe('when the daily quota is used up', () => {
     await page.getByRole('button', { name: '立即创建' }).click()
     await expect(page).toHaveURL(/#\/pages\/index\?index=1$/)
 
-    await page.getByRole('tab', { name: '首页' }).last().click()
+    await onTop(page).getByRole('tab', { name: '首页' }).click()
     const link = fileLink()
     await linkField(page).fill(link)
     await page.getByRole('button', { name: '立即创建' }).click()

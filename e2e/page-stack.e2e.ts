@@ -227,3 +227,33 @@ test('the first page appears without sliding in; later pages slide in, and out a
   await expect.poll(() => classes('/pages/demo/detail')).toContain('q-page-leave-active')
   await expect(top(page).getByRole('heading', { name: '首页 index#1' })).toBeVisible()
 })
+
+test('a page still drawn under one sliding in or out is out of reach of taps and screen readers', async ({ page }) => {
+  // What each page section was at every change while a page slid: "path: drawn|hidden reachable|covered".
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __sliding: string[] }).__sliding = [])
+    new MutationObserver(() => {
+      const sections = [...document.querySelectorAll('section.q-page')]
+      if (!sections.some((s) => /q-page-(enter|leave)-active/.test(s.className))) return
+      const state = (s: Element) =>
+        `${s.getAttribute('data-page')}: ${s.classList.contains('q-page--hidden') ? 'hidden' : 'drawn'} ${s.hasAttribute('inert') || s.getAttribute('aria-hidden') === 'true' ? 'covered' : 'reachable'}`
+      seen.push(sections.map(state).join(', '))
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'inert', 'aria-hidden'] })
+  })
+  const sliding = () => page.evaluate(() => (window as unknown as { __sliding: string[] }).__sliding.slice())
+  const reachable = (path: string) => page.locator(`[data-page="${path}"]:not([aria-hidden="true"]):not([inert])`)
+  await open(page)
+
+  await page.getByRole('button', { name: '打开详情' }).click()
+  await expect(top(page).getByRole('heading', { name: '详情 detail#2' })).toBeVisible()
+  await expect(reachable('/pages/index')).toHaveCount(0)
+  expect(await sliding()).toContain('/pages/index: drawn covered, /pages/demo/detail: drawn reachable')
+  expect((await sliding()).join(' | ')).not.toContain('/pages/index: drawn reachable')
+
+  await page.evaluate(() => void ((window as unknown as { __sliding: string[] }).__sliding.length = 0))
+  await top(page).getByRole('button', { name: '返回', exact: true }).click()
+  await expect(page.locator('[data-page="/pages/demo/detail"]')).toHaveCount(0)
+  await expect(reachable('/pages/index')).toHaveCount(1)
+  expect(await sliding()).toContain('/pages/index: drawn reachable, /pages/demo/detail: drawn covered')
+  expect((await sliding()).join(' | ')).not.toContain('/pages/demo/detail: drawn reachable')
+})

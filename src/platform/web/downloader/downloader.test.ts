@@ -119,6 +119,24 @@ describe('the web downloader', () => {
     expect(tasks.map((task) => task.state)).toEqual([DownloadState.Connected, DownloadState.Paused, DownloadState.Finished])
   })
 
+  it('after a restart, a paused task holds what its file holds, not the progress stored before the page closed', async () => {
+    const sizes: Record<string, number> = { 't1.bin': 3 * 1024 * 1024 }
+    const folder = {
+      getFileHandle: async (name: string) => {
+        if (!(name in sizes)) throw new DOMException('no such file', 'NotFoundError')
+        return { getFile: async () => ({ size: sizes[name] }) }
+      },
+    }
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => ({ getDirectoryHandle: async () => folder }) } })
+    const t = setup([
+      record('t1', { state: DownloadState.Paused, downloadedSize: 3335595, totalSize: 6292233, validator: '"v1"' }),
+      record('t2', { state: DownloadState.Paused, downloadedSize: 10, validator: '"v2"' }),
+    ])
+    const tasks = await t.downloader.enumerate()
+    expect(tasks.map((task) => task.downloadedSize)).toEqual([3 * 1024 * 1024, 10])
+    expect(t.records.rows.get('t1')).toMatchObject({ state: DownloadState.Paused, downloadedSize: 3 * 1024 * 1024 })
+  })
+
   it('names are made safe and numbered against every task, those read from the records included', async () => {
     const t = setup([record('t1', { name: 'movie.mp4', state: DownloadState.Finished })])
     // Made before the records were read: its name is settled when it starts.

@@ -174,6 +174,7 @@ export function createWebDownloader(options: WebDownloaderOptions = {}): Downloa
 
   const ready: Promise<void> = records
     .all()
+    .then(keptBytes)
     .then((list) => {
       // Tasks made while the list was read come after the stored ones.
       const made = tasks.splice(0)
@@ -184,6 +185,25 @@ export function createWebDownloader(options: WebDownloaderOptions = {}): Downloa
       return resumeInterrupted()
     })
     .catch((error: unknown) => console.error('Cannot read the downloads', error))
+
+  /**
+   * A paused task holds the bytes its file holds. The worker tells them once the writer has flushed
+   * and closed the file; a page closed before then (a reload right after the pause) kept the last
+   * progress, which counts bytes read but never written, or an older one. The resume asks from the
+   * file's end either way; this makes the list say the same.
+   */
+  async function keptBytes(list: TaskRecord[]): Promise<TaskRecord[]> {
+    await Promise.all(
+      list.map(async (record) => {
+        if (record.state !== DownloadState.Paused) return
+        const size = (await fileOf(record.name))?.size
+        if (size === undefined || size === record.downloadedSize) return
+        record.downloadedSize = size
+        await records.put({ ...record }).catch((error: unknown) => console.error('Cannot keep the download record', error))
+      }),
+    )
+    return list
+  }
 
   /** Continues the transfers that were running when the page closed; only one tab of the app runs them. */
   async function resumeInterrupted(): Promise<void> {
@@ -230,7 +250,7 @@ export function createWebDownloader(options: WebDownloaderOptions = {}): Downloa
       for (const task of tasks.filter((t) => state === undefined || t.state === state)) owner.remove(task)
     },
     async open(task) {
-      const file = await fileOf(task)
+      const file = await fileOf(baseName(task.filename))
       return file ? openInBrowser(file, baseName(task.filename)) : false
     },
     async exportFinished() {
@@ -238,7 +258,7 @@ export function createWebDownloader(options: WebDownloaderOptions = {}): Downloa
       const finished = tasks.filter((t) => t.state === DownloadState.Finished)
       const files: { file: File; name: string }[] = []
       for (const task of finished) {
-        const file = await fileOf(task)
+        const file = await fileOf(baseName(task.filename))
         if (file) files.push({ file, name: task.record.name })
       }
       return handOver(files)
@@ -252,10 +272,11 @@ export function createWebDownloader(options: WebDownloaderOptions = {}): Downloa
   }
 }
 
-async function fileOf(task: DownloadTask): Promise<File | undefined> {
+/** The file `name` of the download folder, or undefined when it cannot be read. */
+async function fileOf(name: string): Promise<File | undefined> {
   try {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER_NAME)
-    return await (await dir.getFileHandle(baseName(task.filename))).getFile()
+    return await (await dir.getFileHandle(name)).getFile()
   } catch {
     return undefined
   }
