@@ -215,6 +215,7 @@ describe('file details and content links', () => {
       expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${start}-${end}/${big.length}` : null)
       expect(res.headers.get('content-length')).toBe(String(end - start + 1))
       expect(res.headers.get('etag')).toBe(bigTag)
+      expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
       expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true)
     })
 

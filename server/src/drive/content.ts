@@ -1,6 +1,8 @@
 import { closeSync, constants, fstatSync, openSync, read, statSync } from 'node:fs'
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { markRequest } from '../requestId.js'
 
 export interface ByteRange {
   start: number
@@ -297,67 +299,89 @@ const KEPT_SHORT_BUFFERS = 8
  * A range of at most 1 MiB, read into a kept buffer as its first 64 KiB and the rest, both reads
  * begun at once: the head is written to the socket while the rest is still read, as a server
  * reading and writing small chunks does. One read of the whole MiB first kept the client waiting
- * for it (a seek is mostly that wait). Releases the file once both reads returned.
+ * for it (a seek is mostly that wait). The parts are written to the response straight from the
+ * reads, in order, the last with its end: through a stream (and Fastify's piping of it) a seek took
+ * about 5 % longer. Releases the file once both reads returned.
  */
-class ShortRange extends Readable {
+class ShortRange {
   private readonly parts: (Buffer | undefined)[]
   private sent = 0
   private reading = 0
+  private response: ServerResponse | undefined
+  private failure: Error | undefined
 
+  /** `whole` runs once the reply's bytes were all handed to the socket. */
   constructor(
     private readonly file: OpenFile,
     start: number,
     buffer: Buffer,
+    private readonly whole?: () => void,
   ) {
-    super({ highWaterMark: 0 })
     const head = Math.min(buffer.length, SHORT_HEAD)
     this.parts = head < buffer.length ? [undefined, undefined] : [undefined]
     this.readPart(0, buffer.subarray(0, head), start)
     if (head < buffer.length) this.readPart(1, buffer.subarray(head), start + head)
   }
 
-  // Both reads are begun at once; their chunks are pushed, in order, as they come.
-  override _read(): void {}
+  /** Writes what was read, and the rest as it comes, to `response`, whose headers are set. */
+  sendTo(response: ServerResponse): void {
+    this.response = response
+    this.writeOn()
+  }
 
   private readPart(index: number, into: Buffer, position: number): void {
     this.reading++
     read(this.file.fd, into, 0, into.length, position, (error, bytes) => {
-      const last = --this.reading === 0
-      if (!this.destroyed) {
-        if (error) this.destroy(error)
-        else if (bytes !== into.length) this.destroy(new Error('the file ended before its size'))
-        else {
-          this.parts[index] = into
-          while (this.sent < this.parts.length && this.parts[this.sent]) this.push(this.parts[this.sent++])
-          if (this.sent === this.parts.length) this.push(null)
-        }
-      }
+      if (error) this.failure ??= error
+      else if (bytes !== into.length) this.failure ??= new Error('the file ended before its size')
+      else this.parts[index] = into
+      this.writeOn()
       // After the bytes went on their way: nothing waits for the descriptor.
-      if (last) this.file.release()
+      if (--this.reading === 0) this.file.release()
     })
   }
 
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // A read under way still uses the descriptor: it is released when the last read returns.
-    if (this.reading === 0) this.file.release()
-    callback(error)
+  private writeOn(): void {
+    const response = this.response
+    if (!response || response.destroyed) return
+    if (this.failure) {
+      // The status is sent with the first bytes: cut short, the client sees the reply unfinished.
+      console.error('drive: cannot read a range to send:', this.failure)
+      response.destroy(this.failure)
+      return
+    }
+    while (this.sent < this.parts.length && this.parts[this.sent]) {
+      const part = this.parts[this.sent++] as Buffer
+      if (this.sent < this.parts.length) response.write(part)
+      else response.end(part, this.whole)
+    }
   }
 }
 
 /**
- * Begins reading a short range. One longer than its head is read into a kept buffer, given back once the
- * reply's bytes were all handed to the socket after the range ended; a range that failed (a read
- * may still be under way into it) or a reply cut short never gives it back. A smaller one (an
- * icon, a small file) takes a buffer of its own size.
+ * Sends a short range. One longer than its head is read into a kept buffer, given back once the
+ * reply's bytes were all handed to the socket; a range that failed (a read may still be under way
+ * into it) or a reply cut short never gives it back. A smaller one (an icon, a small file) takes a
+ * buffer of its own size. Its reads begin before anything else is done for the reply: the client
+ * waits for the bytes, not for the headers. The reply is written here, not by Fastify (`hijack`):
+ * it carries the headers set on it, the request id included (`markRequest`), and Fastify's
+ * `onResponse` hooks still run once it is sent.
  */
-function readShortRange(reply: FastifyReply, file: OpenFile, start: number, length: number): ShortRange {
+function readShortRange(file: OpenFile, start: number, length: number): ShortRange {
   if (length <= SHORT_HEAD) return new ShortRange(file, start, Buffer.allocUnsafe(length))
   const buffer = shortBuffers.pop() ?? Buffer.allocUnsafeSlow(SHORT_RANGE)
-  const range = new ShortRange(file, start, buffer.subarray(0, length))
-  reply.raw.once('finish', () => {
-    if (range.readableEnded && shortBuffers.length < KEPT_SHORT_BUFFERS) shortBuffers.push(buffer)
+  return new ShortRange(file, start, buffer.subarray(0, length), () => {
+    if (shortBuffers.length < KEPT_SHORT_BUFFERS) shortBuffers.push(buffer)
   })
-  return range
+}
+
+function sendShortRange(request: FastifyRequest, reply: FastifyReply, range: ShortRange): FastifyReply {
+  markRequest(request, reply)
+  reply.hijack()
+  const response = reply.raw
+  response.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders)
+  range.sendTo(response)
+  return reply
 }
 
 export interface Body {
@@ -381,7 +405,7 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Bod
   const length = Math.max(0, end - start + 1)
   const sendsBytes = range !== 'unsatisfiable' && request.method !== 'HEAD' && length > 0
   // A seek's reads begin before the headers are made: the client waits for the bytes, not for them.
-  const short = sendsBytes && length <= SHORT_RANGE ? readShortRange(reply, file, start, length) : undefined
+  const short = sendsBytes && length <= SHORT_RANGE ? readShortRange(file, start, length) : undefined
   reply
     .header('accept-ranges', 'bytes')
     .header('content-type', body.mimeType || 'application/octet-stream')
@@ -401,5 +425,6 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, body: Bod
     file.release()
     return reply.send()
   }
-  return reply.send(short ?? new FileRange(file, start, end, () => reply.raw.writableLength))
+  if (short) return sendShortRange(request, reply, short)
+  return reply.send(new FileRange(file, start, end, () => reply.raw.writableLength))
 }
