@@ -19,7 +19,7 @@ import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
-import { PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
+import { addDeferredRules, PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
 import { hasPainted } from './afterPaint'
 import { createGlobalTimers } from '../globalTimers'
 
@@ -27,7 +27,7 @@ export { default as QPopup } from './components/QPopup.vue'
 export { default as QBottomSheet } from './components/QBottomSheet.vue'
 export { default as QLoadMore } from './components/QLoadMore.vue'
 export { createWebPageStack, screenHref, type LivePage, type WebPageStack } from './pageStack'
-export { coverScript, PRERENDERED_ATTRIBUTE } from './takeover'
+export { coverScript, deferUnusedRules, PRERENDERED_ATTRIBUTE } from './takeover'
 
 export interface WebPlatformOptions {
   /** Origin whose pages get the session in the in-app browser; default the page's own origin. */
@@ -188,6 +188,7 @@ function afterFirstPaint(then: () => void, painted: boolean): void {
 export function mountApp(options: MountOptions): MountedApp {
   const platform = options.context.platform
   if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
+  addDeferredRules()
   let markMounted!: () => void
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
   const earlyTaps = takeEarlyTaps()
