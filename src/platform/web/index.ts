@@ -188,7 +188,6 @@ function afterFirstPaint(then: () => void, painted: boolean): void {
 export function mountApp(options: MountOptions): MountedApp {
   const platform = options.context.platform
   if (!isWebPlatform(platform)) throw new Error('mountApp needs the platform from createWebPlatform()')
-  addDeferredRules()
   let markMounted!: () => void
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
   const earlyTaps = takeEarlyTaps()
@@ -230,6 +229,9 @@ export function mountApp(options: MountOptions): MountedApp {
   const mount = () => {
     if (phase !== 'waiting') return
     phase = 'mounted'
+    // Here rather than at once: a tap on the drawn screen made before now is answered without
+    // waiting for the restyle they bring, which comes with the frame after the takeover.
+    addDeferredRules()
     vue.mount(el)
     // Vue marks the element of a fresh mount only; a takeover is marked alike, so both read the same.
     el.setAttribute('data-v-app', '')
