@@ -20,6 +20,8 @@ export default mergeConfig(
       testTimeout: 30000,
       hookTimeout: 30000,
       pool: 'forks',
+      // A test file fails when its services' data folders are still there after its teardown.
+      setupFiles: ['server/test/leak-guard.ts'],
       projects: [
         { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'], exclude: ['server/test/postgres-*.test.ts'] } },
         ...(postgres

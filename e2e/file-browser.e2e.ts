@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { expect, test as base, type Page } from '@playwright/test'
+import { holdEntryScript } from './heldEntry'
 import { startRealService, stopRealService, type RunningService } from './service'
 
 // The drive's contents come two ways. The single file is a real task: created
@@ -231,16 +232,10 @@ test('the album opens at the tapped picture, swipes to its neighbours and closes
   await expect(page.getByRole('tablist')).toBeVisible()
 })
 
-test('after a reload, back closes the album, then returns to the screen under the file browser, with and without the album', async ({ page, drive }) => {
-  const address = fileScreen(drive.folder, '旅行合集', drive.folder.kind).slice(2)
+/** From the file browser of "旅行合集": opens a picture's album, then back closes it and back again returns to the main screen. */
+async function backFromTheAlbumToTheMainScreen(page: Page) {
   const top = screen(page)
   const album = page.getByRole('region', { name: '相册' })
-  await page.goto('/')
-  await expect(page.getByRole('tablist')).toBeVisible()
-  await page.evaluate((url) => (window.location.hash = url), address)
-  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
-
-  await page.reload()
   await top.getByTestId('file-card').filter({ hasText: '风景-海.svg' }).click()
   await expect(album).toBeVisible()
   await page.goBack()
@@ -251,6 +246,18 @@ test('after a reload, back closes the album, then returns to the screen under th
   await expect(page.getByRole('tablist')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/index$/)
   await expect(top).toHaveCount(0)
+}
+
+test('after a reload, back closes the album, then returns to the screen under the file browser, with and without the album', async ({ page, drive }) => {
+  const address = fileScreen(drive.folder, '旅行合集', drive.folder.kind).slice(2)
+  const top = screen(page)
+  await page.goto('/')
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await page.evaluate((url) => (window.location.hash = url), address)
+  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
+
+  await page.reload()
+  await backFromTheAlbumToTheMainScreen(page)
 
   await page.evaluate((url) => (window.location.hash = url), address)
   await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
@@ -263,31 +270,13 @@ test('after a reload, back closes the album, then returns to the screen under th
 
 test('an address opened while the drawn main screen waits for the app: back closes the album, then returns to the main screen', async ({ page, drive }) => {
   const address = fileScreen(drive.folder, '旅行合集', drive.folder.kind).slice(2)
-  const top = screen(page)
-  const album = page.getByRole('region', { name: '相册' })
   // The app's entry script is held until the address has changed, as when a link is followed at once.
-  let release!: () => void
-  const held = new Promise<void>((resolve) => (release = resolve))
-  let entry = ''
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    if (!entry) entry = route.request().url()
-    if (route.request().url() === entry) await held
-    await route.continue()
-  })
+  const release = await holdEntryScript(page)
   await page.goto('/')
   await expect(page.getByRole('tablist')).toBeVisible()
   await page.evaluate((url) => (window.location.hash = url), address)
   release()
-  await top.getByTestId('file-card').filter({ hasText: '风景-海.svg' }).click()
-  await expect(album).toBeVisible()
-  await page.goBack()
-  await expect(album).toBeHidden()
-  await expect(page).toHaveURL(/#\/pages\/task\/file\?/)
-  await expect(top.getByRole('heading', { name: '旅行合集' })).toBeVisible()
-  await page.goBack()
-  await expect(page.getByRole('tablist')).toBeVisible()
-  await expect(page).toHaveURL(/#\/pages\/index$/)
-  await expect(top).toHaveCount(0)
+  await backFromTheAlbumToTheMainScreen(page)
 })
 
 test('a single-file task shows exactly one card, which opens its video', async ({ page, drive }) => {

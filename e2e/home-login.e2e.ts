@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
 import { apiGet, freshPhone, lastSmsCode, registerAccount, signInPage, solvePictureCode } from './accounts'
+import { holdEntryScript } from './heldEntry'
 import { expect, startRealService, stopRealService, test, type RunningService } from './service'
 
 interface TaskRow {
@@ -116,12 +117,7 @@ test.describe('a link becomes a task', () => {
   test('typed into the drawn field before the app has run, kept through the takeover', async ({ page, service }) => {
     const session = await signedIn(page, service)
     const link = fileLink()
-    let releaseScript!: () => void
-    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await scriptHeld
-      await route.continue()
-    })
+    const releaseScript = await holdEntryScript(page)
     await page.goto('/', { waitUntil: 'commit' })
     await linkField(page).fill(link)
     await expect(page.locator('[data-v-app]')).toHaveCount(0)

@@ -1,5 +1,6 @@
 import { freshPhone, registerAccount, signInPage } from './accounts'
 import type { Page } from '@playwright/test'
+import { holdEntryScript } from './heldEntry'
 import { test, expect } from './service'
 
 const TITLES = ['首页', '任务', '邀请', '网盘', '我的']
@@ -88,12 +89,7 @@ const EARLY_TAPS: [taps: string[], shown: RegExp][] = [
 
 for (const [taps, shown] of EARLY_TAPS) {
   test(`taps on ${taps.join(', ')} before the app has run are answered at once, and the app goes on from there`, async ({ page }) => {
-    let releaseScript!: () => void
-    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await scriptHeld
-      await route.continue()
-    })
+    const releaseScript = await holdEntryScript(page)
     // Which tab panel each frame shows, as the frame begins.
     await page.addInitScript(() => {
       const frames: number[] = ((window as unknown as { panelFrames: number[] }).panelFrames = [])
@@ -139,12 +135,7 @@ for (const [taps, shown] of EARLY_TAPS) {
 }
 
 test('the tab icons drawn at build stay the same elements through the takeover and a tap', async ({ page }) => {
-  let releaseScript!: () => void
-  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve))
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await scriptHeld
-    await route.continue()
-  })
+  const releaseScript = await holdEntryScript(page)
   await page.goto('/', { waitUntil: 'commit' })
   // Each tab holds its icon's two pictures, the idle and the selected one.
   const icons = page.locator('[role="tab"] svg')

@@ -155,7 +155,7 @@ async function everyTabWithoutTheService(page: Page, nickName: string, shots: st
   await expect(mine.getByText(nickName)).toBeVisible()
   // The links of the configuration the last start received; its banner, whose picture this browser
   // never fetched, is left out rather than shown broken.
-  await expect(mine.getByTestId('link-square')).toHaveCount(5)
+  await expect(mine.getByTestId('link-square')).toHaveCount(3)
   await expect(mine.getByTestId('mine-banner')).toHaveCount(0)
   page.context().off('page', onPage)
   expect(opened).toEqual([])

@@ -250,6 +250,9 @@ test('a page still drawn under one sliding in or out is out of reach of taps and
   expect(await sliding()).toContain('/pages/index: drawn covered, /pages/demo/detail: drawn reachable')
   expect((await sliding()).join(' | ')).not.toContain('/pages/index: drawn reachable')
 
+  // The forward slide has to end first: under load it is still running when the page answers, and its
+  // changes would land in the log of the way back.
+  await expect(page.locator('section.q-page.q-page-enter-active, section.q-page.q-page-leave-active')).toHaveCount(0)
   await page.evaluate(() => void ((window as unknown as { __sliding: string[] }).__sliding.length = 0))
   await top(page).getByRole('button', { name: '返回', exact: true }).click()
   await expect(page.locator('[data-page="/pages/demo/detail"]')).toHaveCount(0)

@@ -115,9 +115,13 @@ test('a forced package whose hash is wrong shows the failure alert, offers the s
   await failed.getByRole('button', { name: '确定' }).click()
 
   const popup = page.waitForEvent('popup')
-  await page.context().route(`${service.origin}/?app`, (route) => route.fulfill({ body: 'site' }))
   await prompt(page).getByRole('button', { name: '前往官网更新' }).click()
-  expect((await popup).url()).toBe(`${service.origin}/?app`)
+  // The site here is the service's own page, answered by the app's service worker (which no route
+  // sees): the app may already run in the new tab and have added its screen to the address.
+  const site = new URL((await popup).url())
+  site.hash = ''
+  expect(site.href).toBe(`${service.origin}/?app`)
+  await (await popup).close()
   // Not locked in: the prompt closes.
   await prompt(page).getByRole('button', { name: '关闭' }).click()
   await expect(prompt(page)).toHaveCount(0)

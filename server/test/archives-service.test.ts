@@ -180,27 +180,30 @@ describe("a task's single archive", () => {
 describe('an extraction across a restart', () => {
   it('starts over and completes when the service comes back', async () => {
     const first = await startService()
-    const dataDir = first.settings.dataDir
-    const owner = addUser(first)
-    const ownPak = first.app.drive.pakIdFor(owner.id)
-    const { readFileSync } = await import('node:fs')
-    const task = await importTask(first, owner, { 'plain.zip': readFileSync(path.join(scratch, 'plain.zip')) })
-    const [archive] = (await first.call('POST', '/magnet/fileList', { fileId: task.fileId, pakId: ownPak }, owner.session)).data.files
-    const reply = await first.call('POST', '/magnet/decompress', { fileId: archive.id, pakId: ownPak }, owner.session)
-    await first.app.close()
-    const second = await startService({ QUORVEL_DATA_DIR: dataDir })
     try {
-      const done = await vi.waitFor(
-        async () => {
-          const progress = await second.call('POST', '/magnet/rarProgress', { taskId: reply.data.taskId }, owner.session)
-          if (progress.data?.phase !== 'PHASE_TYPE_COMPLETE') throw new Error('not yet')
-          return progress.data
-        },
-        { timeout: 20_000, interval: 50 },
-      )
-      expect(done.fileName).toBe('plain')
+      const owner = addUser(first)
+      const ownPak = first.app.drive.pakIdFor(owner.id)
+      const { readFileSync } = await import('node:fs')
+      const task = await importTask(first, owner, { 'plain.zip': readFileSync(path.join(scratch, 'plain.zip')) })
+      const [archive] = (await first.call('POST', '/magnet/fileList', { fileId: task.fileId, pakId: ownPak }, owner.session)).data.files
+      const reply = await first.call('POST', '/magnet/decompress', { fileId: archive.id, pakId: ownPak }, owner.session)
+      await first.stop()
+      const second = await startService({ QUORVEL_DATA_DIR: first.settings.dataDir })
+      try {
+        const done = await vi.waitFor(
+          async () => {
+            const progress = await second.call('POST', '/magnet/rarProgress', { taskId: reply.data.taskId }, owner.session)
+            if (progress.data?.phase !== 'PHASE_TYPE_COMPLETE') throw new Error('not yet')
+            return progress.data
+          },
+          { timeout: 20_000, interval: 50 },
+        )
+        expect(done.fileName).toBe('plain')
+      } finally {
+        await second.close()
+      }
     } finally {
-      await second.close()
+      await first.close()
     }
   })
 })

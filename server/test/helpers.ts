@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { dropTestDatabase, testDatabaseEnv } from './database.js'
+import { makeFolder, removeFolder } from './made-folders.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -16,15 +15,22 @@ export interface TestService {
   close(): Promise<void>
 }
 
+/** A service of `startService`: `close` stops it and removes the data folder and database it made. */
+export interface StartedService extends TestService {
+  /** Stops the service and keeps its store, for a restart on it. */
+  stop(): Promise<void>
+}
+
 /**
  * Starts the service on an ephemeral loopback port with a fresh data folder (and, in the tests'
  * PostgreSQL project, a fresh database).
  * `env` adds or overrides settings for this service only; `options` replaces parts of the assembly.
+ * A restart names the data folder of the service before it in `env` and gets its database too; that
+ * folder stays the first service's to remove, since others may still run on it.
  */
-export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
-  // A restart names the data folder of the service before it, and gets its database too.
-  const dataOf = env.QUORVEL_DATA_DIR ?? dataDir
+export async function startService(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<StartedService> {
+  const madeFolder = env.QUORVEL_DATA_DIR === undefined
+  const dataDir = env.QUORVEL_DATA_DIR ?? makeFolder('quorvel-test-')
   const settings = loadSettings({
     QUORVEL_DATA_DIR: dataDir,
     QUORVEL_ALLOW_PRIVATE_NETWORKS: '1',
@@ -34,11 +40,13 @@ export async function startService(env: Record<string, string> = {}, options: Bu
     QUORVEL_CLIENT_DIR: path.join(dataDir, 'no-client'),
     // Tests register many accounts from the one loopback address.
     QUORVEL_REGISTRATIONS_PER_HOUR: '10000',
-    ...testDatabaseEnv(dataOf),
+    ...testDatabaseEnv(dataDir),
     ...env,
   })
   const app = await buildApp(settings, options)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  let stopped: Promise<void> | undefined
+  const stop = () => (stopped ??= (async () => void (await app.close()))())
   return {
     app,
     origin: address,
@@ -51,10 +59,12 @@ export async function startService(env: Record<string, string> = {}, options: Bu
       })
       return (await res.json()) as any
     },
+    stop,
     async close() {
-      await app.close()
-      dropTestDatabase(dataOf)
-      rmSync(dataDir, { recursive: true, force: true })
+      await stop()
+      if (!madeFolder) return
+      dropTestDatabase(dataDir)
+      removeFolder(dataDir)
     },
   }
 }

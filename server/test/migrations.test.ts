@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrationFiles, migrationsDir, openDatabase, renamedMigrations, type Db } from '../src/db/index.js'
+import { BEFORE_MEND, mineList, mineListCases, storeMineList } from './mine-list-cases.js'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-migrations-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -18,14 +19,15 @@ function schemaOf(db: Db) {
   }
 }
 
-/** A database as an older release left it: the first `count` migrations run, recorded under the names given. */
-function olderDatabase(file: string, count: number, nameOf: (name: string) => string): void {
+/** A database as an older release left it: the first `count` migrations run, recorded under the names given, then `change`. */
+function olderDatabase(file: string, count: number, nameOf: (name: string) => string, change?: (db: Database.Database) => void): void {
   const db = new Database(file)
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   for (const name of files.slice(0, count)) {
     db.exec(readFileSync(path.join(migrationsDir, name), 'utf8'))
     db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(nameOf(name))
   }
+  change?.(db)
   db.close()
 }
 
@@ -60,5 +62,13 @@ describe('migrations', () => {
     const again = openDatabase(file)
     expect(schemaOf(again)).toEqual(expected)
     again.close()
+  })
+
+  it.each(mineListCases)("mend the Mine tab's link list of an older database: $name", ({ name, stored, mended }) => {
+    const file = path.join(dir, `mine-list-${name.replace(/\W+/g, '-')}.db`)
+    olderDatabase(file, BEFORE_MEND, (migration) => migration, (db) => storeMineList(db, stored))
+    const db = openDatabase(file)
+    expect(mineList(db)).toEqual(mended)
+    db.close()
   })
 })

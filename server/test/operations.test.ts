@@ -99,7 +99,7 @@ describe('backup and restore', () => {
       const later = addUser(svc)
       await expect(runBackupCommand(['restore', file], svc.settings, () => {})).rejects.toThrow('the service is running')
 
-      await svc.app.close()
+      await svc.stop()
       await runBackupCommand(['restore', file], svc.settings, (line) => out.push(line))
       const again = await buildApp(svc.settings)
       try {
@@ -113,7 +113,7 @@ describe('backup and restore', () => {
       expect(out).toEqual([expect.stringMatching(/^backed up \d+ pages to /), `restored the database from ${file}`])
     } finally {
       rmSync(backupDir, { recursive: true, force: true })
-      rmSync(svc.settings.dataDir, { recursive: true, force: true })
+      await svc.close()
     }
   })
 })

@@ -144,7 +144,7 @@ describe('the weekly prize', () => {
     try {
       await awardClosedWeeks(restarted.app)
     } finally {
-      await restarted.app.close()
+      await restarted.close()
     }
     expect(vipUntilOf(winner)).toBe(now + YEAR_MS)
   })

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { migrationFiles, openDatabase, postgresMigration, type Db } from '../src/db/index.js'
 import { PostgresDb } from '../src/db/postgres.js'
 import { emptyPostgresDatabase } from './database.js'
+import { BEFORE_MEND, mineList, mineListCases, storeMineList } from './mine-list-cases.js'
 
 const files = migrationFiles()
 const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-pg-migrations-'))
@@ -64,6 +65,25 @@ describe('migrations on PostgreSQL', () => {
       raw.close()
       const db = openDatabase(older.url)
       expect(schemaOf(db)).toEqual(expected)
+      db.close()
+    } finally {
+      older.drop()
+    }
+  })
+
+  it.each(mineListCases.map((c, i) => ({ ...c, i })))("mend the Mine tab's link list of an older database: $name", ({ i, stored, mended }) => {
+    const older = emptyPostgresDatabase(`mine_list_${i}`)
+    try {
+      const raw = new PostgresDb(older.url)
+      raw.call({ op: 'exec', sql: 'CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)' })
+      for (const name of files.slice(0, BEFORE_MEND)) {
+        raw.call({ op: 'exec', sql: postgresMigration(name) })
+        raw.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(name)
+      }
+      storeMineList(raw, stored)
+      raw.close()
+      const db = openDatabase(older.url)
+      expect(mineList(db)).toEqual(mended)
       db.close()
     } finally {
       older.drop()

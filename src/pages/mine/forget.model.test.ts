@@ -8,13 +8,13 @@ const PICTURE = 'data:image/svg+xml;base64,PHN2Zy8+'
 
 type Reply = { code: number; msg?: string; data?: unknown }
 
-function setup(answer: (path: string, body: any) => Reply = () => ({ code: 200, data: null })) {
+function setup(answer: (path: string, body: any) => Reply | Promise<Reply> = () => ({ code: 200, data: null })) {
   let pictures = 0
   const { mem, ctx } = createTestContext({
-    http: (req) => {
+    http: async (req) => {
       const path = requestPath(req)
       if (path === '/user/getCode') return { data: { code: 200, data: { userId: 'cid-1', imageBase64: `${PICTURE}#${++pictures}` } } }
-      return { data: answer(path, req.body) }
+      return { data: await answer(path, req.body) }
     },
   })
   const model = createForgetModel(ctx)
@@ -90,7 +90,7 @@ describe('SMS request', () => {
     expect(titles(mem)).toEqual(['验证码不能为空!'])
   })
 
-  it('does not start the countdown after a refused request', async () => {
+  it('does not start the countdown after a refused request, and a tap then asks again', async () => {
     const { mem, model, countdown } = setup(() => ({ code: 500, msg: '图片验证码错误' }))
     await flushPromises()
     fill(model, { phone: '13800000000', codeImage: 'zz' })
@@ -98,6 +98,37 @@ describe('SMS request', () => {
     mem.clock.advance(5000)
     expect(titles(mem)).toEqual(['图片验证码错误'])
     expect(countdown.canGetCode).toBe(true)
+    await model.getCode()
+    expect(bodiesOf(mem, '/user/sendSms')).toHaveLength(2)
+  })
+
+  it.each([
+    ['while the request is on its way', 'in flight'],
+    ['while the reply waits to be announced', 'answered'],
+  ] as const)('takes a second tap %s as the same request: one SMS, one indicator, one "sent"', async (_name, when) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { mem, model, countdown } = setup(async () => {
+      await held
+      return { code: 200, data: null }
+    })
+    await flushPromises()
+    fill(model, { phone: '13800000000', codeImage: 'ab12' })
+    const first = model.getCode()
+    if (when === 'answered') {
+      release()
+      await first
+      mem.clock.advance(1000)
+    }
+    const second = model.getCode()
+    release()
+    await Promise.all([first, second])
+    mem.clock.advance(2000)
+    expect(bodiesOf(mem, '/user/sendSms')).toHaveLength(1)
+    expect(mem.feedback.loadings).toEqual([{ title: '正在获取验证码' }])
+    expect(titles(mem)).toEqual(['验证码已经发送'])
+    expect(model.state.tips).toMatch(/^\d+秒后重新获取$/)
+    expect(countdown.canGetCode).toBe(false)
   })
 
   it('leaving before the 2 seconds are up shows nothing afterwards', async () => {

@@ -21,6 +21,8 @@ export function createForgetModel(ctx: AppContext) {
   const tn = createTn(ctx, 'push')
   let countdown: CountdownControl | undefined
   let sentTimer: TimerHandle | undefined
+  /** From the tap that asks for a code until the countdown starts or the service refuses. */
+  let requesting = false
 
   const state = reactive({
     form: { phone: '', codeImage: '', codeSms: '', password: '', password2: '' },
@@ -39,18 +41,28 @@ export function createForgetModel(ctx: AppContext) {
     state.userId = state.imageCodeInfo.userId ?? ''
   }
 
-  /** The SMS request; the countdown is checked after every field. */
+  /**
+   * The SMS request; the countdown is checked after every field. The countdown starts only
+   * after the "sent" step, so until then a further tap is one the indicator already answers:
+   * it would send a second SMS (which the service refuses as too frequent) and say so over it.
+   */
   const getCode = async () => {
+    if (requesting) return
     const { phone, codeImage } = state.form
     if (utils.isEmpty(phone)) return bottomToast('手机号不能为空!')
     if (!utils.validatePhoneNumber(phone)) return bottomToast('手机号不正确!')
     if (utils.isEmpty(codeImage)) return bottomToast('验证码不能为空!')
     if (countdown && !countdown.canGetCode) return bottomToast(`${countdown.secNum}秒后再重试`)
+    requesting = true
     feedback.showLoading({ title: '正在获取验证码' })
     const res = await api.sendSms({ phone, codeImage, userId: state.imageCodeInfo.userId ?? '' })
-    if (!res) return
+    if (!res) {
+      requesting = false
+      return
+    }
     sentTimer = platform.timers.setTimeout(() => {
       sentTimer = undefined
+      requesting = false
       feedback.hideLoading()
       bottomToast('验证码已经发送')
       countdown?.start()

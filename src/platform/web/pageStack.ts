@@ -52,7 +52,6 @@ export interface WebPageStack extends PageStack {
 
 /** The key of the page stack's state in a history entry's state. */
 export const HISTORY_STATE_KEY = 'quorvelPage'
-const STATE_KEY = HISTORY_STATE_KEY
 
 export interface HistoryEntryState {
   depth: number
@@ -62,7 +61,7 @@ export interface HistoryEntryState {
 }
 
 function readState(state: unknown): HistoryEntryState | undefined {
-  const value = (state as Record<string, unknown> | null)?.[STATE_KEY] as HistoryEntryState | undefined
+  const value = (state as Record<string, unknown> | null)?.[HISTORY_STATE_KEY] as HistoryEntryState | undefined
   if (!value || typeof value.depth !== 'number' || typeof value.url !== 'string') return undefined
   return typeof value.under === 'string' ? value : { depth: value.depth, url: value.url }
 }
@@ -133,7 +132,7 @@ export function createWebPageStack(): WebPageStack {
     const page = top()
     const below = page?.screen.transparent && page.entry.url === fullUrl ? live[live.length - 2] : undefined
     const entry: HistoryEntryState = below ? { depth, url, under: shareable(below.entry.url) } : { depth, url }
-    const state = { ...(window.history.state as object | null), [STATE_KEY]: entry }
+    const state = { ...(window.history.state as object | null), [HISTORY_STATE_KEY]: entry }
     if (mode === 'push') window.history.pushState(state, '', screenHref(url))
     else window.history.replaceState(state, '', screenHref(url))
   }
@@ -303,7 +302,7 @@ export function createWebPageStack(): WebPageStack {
       base = kept && kept.url === asked && first === asked ? Math.max(0, Math.floor(kept.depth)) : 0
       // The address changed between the page's load and now, before the app listened to the history:
       // the load's entry is still there below this one, which is a step above it.
-      const loaded = useHistory && !kept ? readState({ [STATE_KEY]: options.loaded }) : undefined
+      const loaded = useHistory && !kept ? readState({ [HISTORY_STATE_KEY]: options.loaded }) : undefined
       const moved = loaded && first === asked && loaded.url !== asked && known(loaded.url) ? loaded : undefined
       if (moved) base = Math.max(0, Math.floor(moved.depth))
       // A screen drawn over the one below it (the update prompt) opened from its address gets a page
