@@ -117,13 +117,15 @@ function prerenderFirstScreen(): Plugin {
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
         if (!entryTag) throw new Error('index.html as built has no entry script for the drawn screen to start')
         const appEntry = entryTag[1]
-        return html
+        const page = html
           .replace(entryTag[0], () => `<link rel="prefetch" crossorigin href="${appEntry}" />`)
           .replace(/(<div id="splash"[^>]*>[^<]*<\/div>)/, (splash) => `${splash}<script>${drawer.coverScript(drawer.PRERENDERED_URL, appEntry)}</script>`)
           .replace('<div id="app"></div>', () => `<div id="app" ${drawer.PRERENDERED_ATTRIBUTE}="${drawer.PRERENDERED_URL}">${markup}</div><template id="${DRAWN_END}"></template>`)
           // No frame before the whole screen has been parsed: on a slow phone the parser yields
           // midway, and a frame drawn then showed the tab bar with two or three of its five tabs.
           .replace('</title>', () => `</title>\n    <link rel="expect" href="#${DRAWN_END}" blocking="render" />`)
+        // The first frame parses and matches only the rules the page can use; the app adds the rest.
+        return drawer.deferUnusedRules(page)
       },
     },
   }
@@ -184,7 +186,11 @@ export default defineConfig({
   base: '/',
   // Screens are written with <script setup>; leaving the Options API out keeps the first load smaller.
   define: { __VUE_OPTIONS_API__: 'false', __QUORVEL_VERSION__: JSON.stringify(appVersion) },
-  build: { outDir: 'dist', target: 'es2020' },
+  // No module preload links for a lazy screen's shared chunks: the loader would append one per chunk
+  // in one task (about 1 ms each at 4x CPU slowdown, 15 for the Task tab) right after the frame that
+  // answers a tap, and each is compiled on the main thread as it comes. The chunk's own imports fetch
+  // them; its style sheets are still linked.
+  build: { outDir: 'dist', target: 'es2020', modulePreload: false },
   server: {
     // `npm run dev` proxies the API to the service started beside it.
     proxy: { '/api': `http://127.0.0.1:${process.env.QUORVEL_API_PORT ?? '8080'}` },

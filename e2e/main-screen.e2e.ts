@@ -1,6 +1,7 @@
 import { freshPhone, registerAccount, signInPage } from './accounts'
 import type { Page } from '@playwright/test'
 import { holdEntryScript } from './heldEntry'
+import { mergeDeferred, type DeferredRule } from '../src/platform/web/firstScreenStyles'
 import { test, expect } from './service'
 
 const TITLES = ['首页', '任务', '邀请', '网盘', '我的']
@@ -61,6 +62,44 @@ test.describe('a cold start', () => {
     await expect(page.getByTestId('tab-area-3')).toBeVisible()
     expect(await page.evaluate(() => (window as unknown as { coverWhenDrawn?: boolean }).coverWhenDrawn)).toBe(false)
     expect(errors).toEqual([])
+  })
+
+  test('draws with only the rules its screen uses, looking the same, and the app puts the others back in their places', async ({ page, request }) => {
+    const html = await (await request.get('/')).text()
+    const first = /<style id="q-first-rules">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+    const deferred = JSON.parse(/<script type="application\/json" id="q-deferred-rules">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '[]') as DeferredRule[]
+    expect(deferred.length).toBeGreaterThan(0)
+    const release = await holdEntryScript(page)
+    await page.goto('/')
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    // Every element's computed style, its pseudo-elements' included: the same with the whole sheet
+    // means the rules left out change nothing the drawn screen shows (pixels would differ by raster alone).
+    const computed = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')].flatMap((el) =>
+          [null, '::before', '::after', '::placeholder'].map((pseudo) => {
+            const style = getComputedStyle(el, pseudo)
+            return [...style].map((name) => `${name}:${style.getPropertyValue(name)}`).join(';')
+          }),
+        ),
+      )
+    const drawn = await computed()
+    await page.evaluate((rules) => {
+      const sheet = (document.getElementById('q-first-rules') as HTMLStyleElement).sheet!
+      for (const { index, rule } of rules) sheet.insertRule(rule, index)
+    }, deferred)
+    expect(await computed()).toEqual(drawn)
+
+    await page.goto('/')
+    release()
+    await page.locator('[data-v-app]').waitFor({ state: 'attached' })
+    const [live, written] = await page.evaluate((css) => {
+      const texts = (sheet: CSSStyleSheet) => [...sheet.cssRules].map((rule) => rule.cssText)
+      const whole = new CSSStyleSheet()
+      whole.replaceSync(css)
+      return [texts((document.getElementById('q-first-rules') as HTMLStyleElement).sheet!), texts(whole)]
+    }, mergeDeferred(first, deferred).join(''))
+    expect(live).toEqual(written)
   })
 
   test('at the address of another screen keeps the drawn main screen under the start-up cover', async ({ page }) => {

@@ -10,7 +10,7 @@ import { createRootView, createWebPlatform } from './platform/web'
 import { createAppContext } from './services'
 import { screenUrl } from './pages/addresses'
 
-export { coverScript, PRERENDERED_ATTRIBUTE } from './platform/web'
+export { coverScript, deferUnusedRules, PRERENDERED_ATTRIBUTE } from './platform/web'
 
 /** The address whose screen is drawn ahead of time: the main screen on its first tab. */
 export const PRERENDERED_URL = screenUrl('index')

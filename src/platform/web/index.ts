@@ -19,7 +19,7 @@ import { createWebDownloader } from './downloader'
 import { createLocalStore } from './store'
 import { createFileSaver, createViewIntents } from './files'
 import { createWebVideoViews } from './video'
-import { PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
+import { addDeferredRules, PRERENDERED_ATTRIBUTE, takeEarlyTaps, takeOverWith } from './takeover'
 import { hasPainted } from './afterPaint'
 import { createGlobalTimers } from '../globalTimers'
 
@@ -27,7 +27,7 @@ export { default as QPopup } from './components/QPopup.vue'
 export { default as QBottomSheet } from './components/QBottomSheet.vue'
 export { default as QLoadMore } from './components/QLoadMore.vue'
 export { createWebPageStack, screenHref, type LivePage, type WebPageStack } from './pageStack'
-export { coverScript, PRERENDERED_ATTRIBUTE } from './takeover'
+export { coverScript, deferUnusedRules, PRERENDERED_ATTRIBUTE } from './takeover'
 
 export interface WebPlatformOptions {
   /** Origin whose pages get the session in the in-app browser; default the page's own origin. */
@@ -229,6 +229,9 @@ export function mountApp(options: MountOptions): MountedApp {
   const mount = () => {
     if (phase !== 'waiting') return
     phase = 'mounted'
+    // Here rather than at once: a tap on the drawn screen made before now is answered without
+    // waiting for the restyle they bring, which comes with the frame after the takeover.
+    addDeferredRules()
     vue.mount(el)
     // Vue marks the element of a fresh mount only; a takeover is marked alike, so both read the same.
     el.setAttribute('data-v-app', '')

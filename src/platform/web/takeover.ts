@@ -5,6 +5,7 @@
 // answers those on a tab at once, and it starts the app's entry script.
 
 import { afterNextPaint } from './afterPaint'
+import { splitForFirstScreen, type DeferredRule } from './firstScreenStyles'
 import { HISTORY_STATE_KEY, type HistoryEntryState } from './pageStack'
 
 /** The attribute of the mount element that names the address whose screen is drawn in it. */
@@ -138,4 +139,45 @@ export function takeOverWith(mount: () => void): void {
 export function afterTakeover(then: () => void): void {
   if (putOff) putOff.push(then)
   else then()
+}
+
+/** The page's inline style sheet: the rules the drawn screen can use. */
+const FIRST_RULES_ID = 'q-first-rules'
+/** The data block holding the sheet's other rules, each with its place (`DeferredRule[]`). */
+const DEFERRED_RULES_ID = 'q-deferred-rules'
+
+/**
+ * At build: cuts the page's inline style sheet down to the rules that elements of the page can use
+ * before the app runs, and writes the others after it as data (read by no one before the app), for
+ * `addDeferredRules`.
+ */
+export function deferUnusedRules(html: string): string {
+  const sheet = /<style>([\s\S]*?)<\/style>/.exec(html)
+  if (!sheet) return html
+  const { first, deferred } = splitForFirstScreen(sheet[1], html.replace(sheet[0], ''))
+  if (deferred.length === 0) return html
+  // As JSON in a script element: `<` written as an escape, so nothing in it can end the element.
+  const data = JSON.stringify(deferred).replace(/</g, '\\u003c')
+  return html.replace(sheet[0], () => `<style id="${FIRST_RULES_ID}">${first}</style><script type="application/json" id="${DEFERRED_RULES_ID}">${data}</script>`)
+}
+
+/**
+ * Puts the rules `deferUnusedRules` left out back into the page's sheet, each at its own place, so
+ * the cascade is the one written: before the app draws anything that the drawn screen does not hold.
+ * A rule this browser does not read was not in the sheet as written either, and the places after it
+ * move up one.
+ */
+export function addDeferredRules(): void {
+  const data = document.getElementById(DEFERRED_RULES_ID)
+  const sheet = (document.getElementById(FIRST_RULES_ID) as HTMLStyleElement | null)?.sheet
+  if (!data || !sheet) return
+  data.remove()
+  let unread = 0
+  for (const { index, rule } of JSON.parse(data.textContent ?? '[]') as DeferredRule[]) {
+    try {
+      sheet.insertRule(rule, Math.min(index - unread, sheet.cssRules.length))
+    } catch {
+      unread++
+    }
+  }
 }
