@@ -171,7 +171,10 @@ try {
   const root = await svc.app.drive.importResult(user.id, jobId, { path: source, kind: 'drive#file', name: 'big.bin', totalBytes: SIZE })
   const pakId = svc.app.drive.pakIdFor(user.id)
   const info = await svc.call('POST', '/magnet/fileInfo', { fileId: root.fileId, pakId }, user.session)
+  // Downloads go through the download link, seeks through the play link, as a player's (the watch history's hook runs for it;
+  // the file is no video, so no picture is made of it meanwhile).
   const serviceUrl = info.data.webContentLink as string
+  const playUrl = info.data.defaultPlayUrl as string
   const file = path.join(svc.settings.dataDir, 'drive', pakId, root.fileId, 'big.bin')
   // Into the page cache before anything is measured.
   const warm = openSync(file, 'r')
@@ -202,7 +205,7 @@ try {
   for (let round = 1; round <= ROUNDS; round++) sendfileFull.push(await curlSpeed(withSendfile.url))
   const seeks = { nginx: [] as number[], service: [] as number[], bare: [] as number[] }
   for (let round = 0; round < 2; round++) {
-    for (const [name, url] of Object.entries({ ...servers, bare: bare.url }) as ['nginx' | 'service' | 'bare', string][]) seeks[name].push(...(await seekTimes(url)))
+    for (const [name, url] of Object.entries({ nginx: started.url, service: playUrl, bare: bare.url }) as ['nginx' | 'service' | 'bare', string][]) seeks[name].push(...(await seekTimes(url)))
   }
 
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
@@ -222,7 +225,7 @@ try {
   const met = fullRatio >= 0.9 && rangeRatio >= 0.9 && seekRatio <= 1.5
   reportRow({
     name: 'drive-stream',
-    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges on one connection from a Node client that keeps its memory`,
+    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges of its play link on one connection from a Node client that keeps its memory`,
     figures:
       `full GET ${mbs(median(full.service))} against ${mbs(median(full.nginx))}: ${fullRatio.toFixed(2)}x; 512 MiB range ${mbs(median(ranged.service))} against ${mbs(median(ranged.nginx))}: ${rangeRatio.toFixed(2)}x;` +
       ` seeks p50 ${median(seeks.service).toFixed(2)} against ${median(seeks.nginx).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (p95 ${quantile(seeks.service, 0.95).toFixed(1)} against ${quantile(seeks.nginx, 0.95).toFixed(1)} ms);` +

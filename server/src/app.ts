@@ -39,6 +39,7 @@ import { dlnaRoutes } from './dlna/routes.js'
 import { completionHook } from './tasks/completion.js'
 import { startMaintenance } from './tasks/retention.js'
 import { startWeeklyPrize } from './accounts/weeklyPrize.js'
+import { markRequest } from './requestId.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -135,7 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-request-id', request.id)
+    markRequest(request, reply)
   })
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   limitConnections(app, settings)

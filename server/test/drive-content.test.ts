@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -215,6 +215,7 @@ describe('file details and content links', () => {
       expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${start}-${end}/${big.length}` : null)
       expect(res.headers.get('content-length')).toBe(String(end - start + 1))
       expect(res.headers.get('etag')).toBe(bigTag)
+      expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
       expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true)
     })
 
@@ -334,5 +335,58 @@ describe('file details and content links', () => {
     await svc.app.drive.removeEntry(alice.id, gone.fileId)
     expect((await fetch(url)).status).toBe(404)
     expect((await svc.call<Info>('GET', `/magnet/downloadUrl/${gone.fileId}`)).data.name).toBe('')
+  })
+
+  // The descriptor of a file sent is kept for the next range; what lies at its path now decides.
+  const replace = (file: string, content: Buffer | string) => {
+    writeFileSync(`${file}.new`, content)
+    renameSync(`${file}.new`, file)
+  }
+  it.each([
+    ['replaced by another file', (file: string) => replace(file, 'new bytes, longer'), 200, 'new bytes, longer'],
+    ['rewritten in place', (file: string) => writeFileSync(file, 'rewritten, longer'), 200, 'rewritten, longer'],
+    ['removed', (file: string) => rmSync(file), 404, undefined],
+    [
+      'swapped for a link to a file outside the drive',
+      (file: string) => {
+        writeFileSync(path.join(scratch, 'secret.txt'), 'secret')
+        rmSync(file)
+        symlinkSync(path.join(scratch, 'secret.txt'), file)
+      },
+      404,
+      undefined,
+    ],
+  ])('never serves a file it sent as it was once the file is %s', async (_what, change, status, body) => {
+    const { fileId } = await importFile(svc, alice, 'kept.txt', 'old bytes')
+    const url = (await info(fileId)).defaultPlayUrl
+    expect(await (await fetch(url, { headers: { range: 'bytes=0-2' } })).text()).toBe('old')
+    change(svc.app.drive.ownFile(alice.id, undefined, fileId)?.path ?? '')
+    const res = await fetch(url)
+    expect(res.status).toBe(status)
+    if (body) expect(await res.text()).toBe(body)
+  })
+
+  it('ends a reply under way with the bytes it began with when its file is replaced meanwhile', async () => {
+    const size = 24 * 1024 * 1024
+    const pattern = (step: number) => Buffer.from(new Uint8Array(size).map((_, i) => (i * step) % 251))
+    const before = pattern(1)
+    const { fileId } = await importFile(svc, alice, 'held.bin', before)
+    const url = new URL((await info(fileId)).defaultPlayUrl)
+    const slow = net.connect(Number(url.port), '127.0.0.1')
+    const chunks: Buffer[] = []
+    slow.on('data', (chunk: Buffer) => chunks.push(chunk))
+    const ended = new Promise((resolve) => slow.once('end', resolve))
+    slow.write(`GET ${url.pathname} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`)
+    // Held once its first bytes came: the service reads on only as the client takes them.
+    await new Promise((resolve) => slow.once('data', resolve))
+    slow.pause()
+    const after = pattern(7)
+    replace(svc.app.drive.ownFile(alice.id, undefined, fileId)?.path ?? '', after)
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(after)).toBe(true)
+    slow.resume()
+    await ended
+    const reply = Buffer.concat(chunks)
+    expect(reply.subarray(reply.indexOf('\r\n\r\n') + 4).equals(before)).toBe(true)
+    slow.destroy()
   })
 })

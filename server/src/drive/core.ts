@@ -10,7 +10,7 @@ import type { DiskFile } from './index.js'
 import { publicOrigin, staticUrl } from '../publicAddresses.js'
 import { displayName, recordTree } from './importer.js'
 import { CONTENT_PREFIX, ContentLinks, type Variant } from './contentLinks.js'
-import { openToSend, type OpenFile } from './content.js'
+import { KeptFiles, type OpenFile } from './content.js'
 import { emptyFileInfo, iconName, ORIGINAL_QUALITY, type DriveFile, type FileInfo } from './records.js'
 import { loadSigningKey, Signer } from './signing.js'
 import { DriveStore, newId, type EntryRow, type NewEntry } from './store.js'
@@ -24,6 +24,8 @@ export interface TaskPictures {
 
 /** Stills larger than this get a small copy for the file grid; smaller ones are shown as they are. */
 const IMAGE_THUMB_MIN_BYTES = 256 * 1024
+/** Rows kept for the content links' requests (`openContent`). */
+const KEPT_ROWS = 1024
 const RESIZABLE_IMAGES = new Set(['jpg', 'jpeg', 'png', 'webp', 'bmp'])
 
 export function wantsThumb(entry: Pick<NewEntry, 'category' | 'size' | 'file_extension'>): boolean {
@@ -50,6 +52,11 @@ export class DriveCore {
   readonly root: string
   private readonly jobsDir: string
   private readonly thumbnailer: Thumbnailer
+  /** Descriptors of the files sent lately, for the next range of the same file. */
+  private readonly keptFiles = new KeptFiles()
+  /** Rows of the files sent lately, by `seq`, while `store.revision` stays `sentRowsRevision`. */
+  private readonly sentRows = new Map<number, EntryRow>()
+  private sentRowsRevision = -1
   private closed = false
 
   constructor(db: Db, readonly settings: Settings) {
@@ -65,6 +72,7 @@ export class DriveCore {
   close(): void {
     this.closed = true
     this.thumbnailer.close()
+    this.keptFiles.forget()
   }
 
   /** Absolute path of a drive-relative path; refuses anything that would land outside the drive. */
@@ -74,13 +82,51 @@ export class DriveCore {
 
   /** A drive file opened to send, resolved through symbolic links; undefined when it is missing or not inside the drive. */
   openOnDisk(rel: string): OpenFile | undefined {
-    let file: string
+    let abs: string
     try {
-      file = realpathSync.native(this.pathOf(rel))
+      abs = this.pathOf(rel)
     } catch {
       return undefined
     }
-    return isInside(this.root, file) ? openToSend(file) : undefined
+    return this.keptFiles.open(abs, (file) => {
+      try {
+        const real = realpathSync.native(file)
+        return isInside(this.root, real) ? real : undefined
+      } catch {
+        return undefined
+      }
+    })
+  }
+
+  /**
+   * The file behind a content link (its row and the file opened to send), or undefined when the
+   * entry or its file is gone. The row is looked up once for the many ranges a player asks for: a
+   * file's row changes only by its removal, and its picture's once made. A removal by this process
+   * lets every kept row go; one by another process removes the file too, so the row kept is asked
+   * for again when its file is not there.
+   */
+  openContent(variant: Variant, seq: number): { row: EntryRow; file: OpenFile } | undefined {
+    if (this.sentRowsRevision !== this.store.revision) {
+      this.sentRows.clear()
+      this.sentRowsRevision = this.store.revision
+    }
+    const kept = this.sentRows.get(seq)
+    const keptFile = kept && this.openContentOf(variant, kept)
+    if (kept && keptFile) return { row: kept, file: keptFile }
+    const row = this.store.entryBySeq(seq)
+    const file = row && this.openContentOf(variant, row)
+    if (!row || !file) {
+      this.sentRows.delete(seq)
+      return undefined
+    }
+    if (this.sentRows.size >= KEPT_ROWS) this.sentRows.clear()
+    this.sentRows.set(seq, row)
+    return { row, file }
+  }
+
+  private openContentOf(variant: Variant, row: EntryRow): OpenFile | undefined {
+    const rel = row.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
+    return rel ? this.openOnDisk(rel) : undefined
   }
 
   /** A drive-relative path resolved on disk through symbolic links: the file, or undefined when it is missing or not inside the drive. */
@@ -204,12 +250,17 @@ export class DriveCore {
     const entry = pakId ? this.store.entry(pakId, fileId) : undefined
     if (!entry) return
     const rows = this.store.deleteSubtree(entry)
-    if (entry.id === entry.root_id) {
-      await this.removePath(`${entry.pak_id}/${entry.root_id}`)
-      await this.removePath(`${entry.pak_id}/.thumbs/${entry.root_id}`)
-    } else {
-      await this.removePath(entry.rel_path)
-      for (const row of rows) if (row.thumb_path) await this.removePath(row.thumb_path)
+    try {
+      if (entry.id === entry.root_id) {
+        await this.removePath(`${entry.pak_id}/${entry.root_id}`)
+        await this.removePath(`${entry.pak_id}/.thumbs/${entry.root_id}`)
+      } else {
+        await this.removePath(entry.rel_path)
+        for (const row of rows) if (row.thumb_path) await this.removePath(row.thumb_path)
+      }
+    } finally {
+      // A descriptor kept open would hold the removed files' space.
+      this.keptFiles.forget()
     }
   }
 

@@ -8,6 +8,9 @@ import { HLS_PREFIX } from '../playback/links.js'
 import { formatDate, formatDateTime } from '../time.js'
 import { CONTENT_PREFIX } from './contentLinks.js'
 import type { DriveCore } from './core.js'
+import type { EntryRow } from './store.js'
+
+const KEPT_VIDEOS = 1024
 
 /** The entry behind a play link: a file's inline content, or a stream's playlist (not its segments). */
 const PLAY_LINK = new RegExp(`^(?:${CONTENT_PREFIX}/i/([0-9]{1,15})/|${HLS_PREFIX}/([0-9]{1,15})/[^/]+/[^/]+/[^/]+/index\\.m3u8$)`)
@@ -38,17 +41,36 @@ export const HistoryRecordSchema = Type.Object({
  * so the watch is the drive owner's.
  */
 export class WatchHistory {
+  /**
+   * What a play link's `seq` names, found once for the many requests of a play: the video and the
+   * drive's owner (null when it is no video of anyone's drive). Neither ever changes for a `seq`,
+   * and a removed file's link is answered 404, which counts nothing.
+   */
+  private readonly watched = new Map<number, { row: EntryRow; userId: number } | null>()
+
   constructor(
     private readonly history: HistoryRepo,
     private readonly core: DriveCore,
     private readonly timeZone: string,
   ) {}
 
-  async played(seq: number, at = Date.now()): Promise<void> {
+  private async videoOf(seq: number): Promise<{ row: EntryRow; userId: number } | null> {
+    const known = this.watched.get(seq)
+    if (known !== undefined) return known
     const row = this.core.store.entryBySeq(seq)
-    if (!row || row.kind !== 'drive#file' || row.category !== 'VIDEO') return
-    const userId = await this.history.ownerOfDrive(row.pak_id)
-    if (userId === undefined) return
+    // Not kept when absent: the entry may be on its way in.
+    if (!row) return null
+    const userId = row.kind === 'drive#file' && row.category === 'VIDEO' ? await this.history.ownerOfDrive(row.pak_id) : undefined
+    const video = userId === undefined ? null : { row, userId }
+    if (this.watched.size >= KEPT_VIDEOS) this.watched.clear()
+    this.watched.set(seq, video)
+    return video
+  }
+
+  async played(seq: number, at = Date.now()): Promise<void> {
+    const video = await this.videoOf(seq)
+    if (!video) return
+    const { row, userId } = video
     const day = formatDate(at, this.timeZone)
     // Range requests and playlist reloads fetch the link again and again: one write a day.
     if ((await this.history.lastDay(userId, row.id)) === day) return

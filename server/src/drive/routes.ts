@@ -159,11 +159,9 @@ export async function registerDriveRoutes(api: Api, core: DriveCore, playback: P
       const expires = Number(request.params.expires)
       const verdict = core.links.check(variant, seq, expires, sig)
       if (verdict !== 'ok') return text(403, verdict === 'expired' ? '链接已过期' : '链接无效')
-      const row = store.entryBySeq(seq)
-      const rel = row?.kind !== 'drive#file' ? undefined : variant === 't' ? row.thumb_path : row.rel_path
-      if (!row || !rel) return text(404, '文件不存在')
-      const file = core.openOnDisk(rel)
-      if (!file) return text(404, '文件不存在')
+      const content = core.openContent(variant, seq)
+      if (!content) return text(404, '文件不存在')
+      const { row, file } = content
       return sendFile(request, reply, {
         file,
         mimeType: variant === 't' ? 'image/jpeg' : row.mime_type,

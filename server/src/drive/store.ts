@@ -36,6 +36,11 @@ export function newId(): string {
 /** The drive's SQL, kept in one place so another database can take its place. */
 export class DriveStore {
   private readonly q
+  /**
+   * Moves on with every change this process makes to existing rows (removals, new pictures, folder
+   * sizes): what is kept of rows is kept while it stays the same. New rows take new `seq`s.
+   */
+  revision = 0
 
   constructor(private readonly db: Db) {
     this.q = {
@@ -126,11 +131,13 @@ export class DriveStore {
   }
 
   deleteRoot(rootId: string): void {
+    this.revision++
     this.q.deleteRoot.run(rootId)
   }
 
   /** Removes an entry and every entry below it; returns the removed rows. */
   deleteSubtree(entry: EntryRow): EntryRow[] {
+    this.revision++
     return this.db.transaction(() => {
       const rows = this.q.subtree.all(entry.root_id, entry.id, `${entry.rel_path}/`, `${entry.rel_path}0`) as EntryRow[]
       if (entry.id === entry.root_id) this.q.deleteRoot.run(entry.root_id)
@@ -146,11 +153,13 @@ export class DriveStore {
 
   /** Removes the rows of a tree recorded under an existing one (`topId` and what lies below `relPath`). */
   deleteTree(rootId: string, topId: string, relPath: string): void {
+    this.revision++
     this.q.deleteBelow.run(rootId, topId, `${relPath}/`, `${relPath}0`)
   }
 
   /** Adds `bytes` to the size of each folder: the folders above a tree added inside them. */
   growFolders(ids: readonly string[], bytes: number): void {
+    this.revision++
     this.db.transaction(() => {
       for (const id of ids) this.q.grow.run(bytes, id)
     })()
@@ -172,6 +181,7 @@ export class DriveStore {
   }
 
   setThumb(seq: number, state: ThumbState, thumbPath: string | null): void {
+    this.revision++
     this.q.setThumb.run(state, thumbPath, seq)
   }
 }
