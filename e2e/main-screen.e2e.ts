@@ -47,8 +47,10 @@ test.describe('a cold start', () => {
   test('paints the main screen drawn at build, which the app of a signed-in user takes over as it stands', async ({ page, request, service }) => {
     const html = await (await request.get('/')).text()
     expect(html).toMatch(/<div id="app" data-prerendered="\/pages\/index">.*立即创建/s)
-    // Nothing is drawn before the whole screen has been parsed.
-    expect(html).toMatch(/<head>.*<link rel="expect" href="#q-drawn-end" blocking="render" \/>.*<\/head>.*<template id="q-drawn-end"><\/template>\s*<\/body>/s)
+    // Nothing is drawn before the whole screen has been parsed; after it, only the deferred style rules.
+    expect(html).toMatch(
+      /<head>.*<link rel="expect" href="#q-drawn-end" blocking="render" \/>.*<\/head>.*<template id="q-drawn-end"><\/template>\s*(<script type="application\/json" id="q-deferred-rules">[^<]*<\/script>)?\s*<\/body>/s,
+    )
 
     await signInPage(page, { ...(await registerAccount(service, freshPhone(), 'journey-pass-1')), uploadResidue: 5 })
     await page.addInitScript(watchCover)

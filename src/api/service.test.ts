@@ -307,7 +307,8 @@ describe('a request sent ahead', () => {
     ['a request made after its lifetime', (mem) => mem.clock.advanceAsync(AHEAD_LIFETIME + 1), ASK, 2],
   ])('is taken by %s from another client: %j sends %d in all', async (_name, between, ask, sent) => {
     const { mem, ctx } = setup({ store: { ...SIGNED_IN } })
-    await expect(ctx.api.getMagnetFileInfo(ASK, { ahead: true })).resolves.toBeUndefined()
+    // It resolves with the envelope, for what can start before the screen; telling is the taker's.
+    await expect(ctx.api.getMagnetFileInfo(ASK, { ahead: true })).resolves.toMatchObject({ code: 200 })
     await between(mem)
     const res = await screenApi(mem, ctx).getMagnetFileInfo<Seen>(ask)
     expect(seen).toHaveLength(sent)

@@ -29,8 +29,9 @@ export interface CallOptions {
   background?: boolean
   /**
    * Sent ahead of the screen that will make the same request (an opening screen, before its code
-   * and view are ready): the call resolves `undefined` once the reply is in (or failed) and tells
-   * nothing; the reply is kept for the first request with the same method, address, arguments and
+   * and view are ready): the call resolves once the reply is in, with the envelope when the service
+   * answered `code` 200 (for what can start before the screen, a video's load) and `undefined`
+   * otherwise, and tells nothing; the reply is kept for the first request with the same method, address, arguments and
    * session from any client over the same platform, within `AHEAD_LIFETIME`, which then settles it
    * as its own. It is taken once.
    */
@@ -198,7 +199,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return envelope
   }
 
-  function sendAhead(req: HttpRequest): Promise<undefined> {
+  function sendAhead<T>(req: HttpRequest): Promise<ApiEnvelope<T> | undefined> {
     let kept = repliesAhead.get(platform)
     if (!kept) repliesAhead.set(platform, (kept = new Map()))
     const now = platform.timers.now()
@@ -207,7 +208,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     kept.set(requestKey(req), { reply, at: now })
     // Its failure is told by the request that takes it; one never taken fails silently.
     return reply.then(
-      () => undefined,
+      (got) => (got.status >= 200 && got.status <= 299 && isEnvelope(got.data) && Number(got.data.code) === 200 ? (got.data as ApiEnvelope<T>) : undefined),
       () => undefined,
     )
   }
@@ -223,7 +224,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   function request<T>(method: HttpMethod, path: string, call: CallOptions = {}): Promise<ApiEnvelope<T> | undefined> {
     const req: HttpRequest = { url: config.apiUrl + path, method, query: call.query, body: call.body, headers: headers(call.headers), timeout }
-    if (call.ahead) return sendAhead(req)
+    if (call.ahead) return sendAhead<T>(req)
     return settle<T>(path, () => takeAhead(req) ?? platform.http.request(req), call.background)
   }
 

@@ -219,9 +219,10 @@ describe('the start-up load', () => {
     expect(state.starting).toBe(false)
   })
 
-  it('takes the information asked for as the screen opened: one request, and the stream it names', async () => {
+  it('takes the information asked for as the screen opened: one request, and the stream it names, loaded ahead', async () => {
     const env = setup()
     await askFileInfoAhead(env.ctx, { fileId: encodeURIComponent('f 1'), pakId: 'p1' })
+    expect(env.platform.video.aheads).toEqual([SOURCE])
     const model = createSuperPlayModel(env.ctx)
     model.hooks.onLoad?.({ fileId: encodeURIComponent('f 1'), pakId: 'p1' })
     model.start()

@@ -47,6 +47,8 @@ export interface MemoryVideoViews extends VideoViews {
   readonly natives: MemoryNativeVideo[]
   readonly vlcs: MemoryVlcVideo[]
   readonly webPlayers: MemoryWebPlayer[]
+  /** The addresses asked to load ahead, in order. */
+  readonly aheads: string[]
 }
 
 export interface MemoryIntents extends ViewIntents {
@@ -66,6 +68,11 @@ export function createVideoViews(script: MemoryScript): MemoryVideoViews {
     natives: [],
     vlcs: [],
     webPlayers: [],
+    aheads: [],
+    ahead(src) {
+      video.aheads.push(src)
+      return Promise.resolve()
+    },
     native(bind) {
       const calls: MemoryVideoCall[] = []
       const view: MemoryNativeVideo = {

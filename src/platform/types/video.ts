@@ -120,4 +120,10 @@ export interface VideoViews {
   /** `attributes` are read when `toPlay` is called. */
   vlc(bind: { attributes: () => { play: string; title: string }; on: VideoEventHandlers<VlcVideoEvents> }): VlcVideoView
   webPlayer(settings: WebPlayerSettings, on: VideoEventHandlers<WebPlayerEvents>): WebPlayer
+  /**
+   * Starts loading the stream at `src` before the screen that plays it is drawn: the next native or
+   * VLC view told to play that address takes it as it stands. Settles once loading has begun, or at
+   * once when nothing can be loaded ahead (a stream that needs an engine); never fails.
+   */
+  ahead(src: string): Promise<void>
 }

@@ -1,5 +1,5 @@
-import { reactive } from 'vue'
-import { createFeedbackState, type FeedbackState } from '../feedbackState'
+import { reactive, watch } from 'vue'
+import { createFeedbackState, type FeedbackState, type SlotContent } from '../feedbackState'
 import type { Feedback, ModalOptions, ModalResult, Timers } from '../types'
 
 export interface OpenModalView {
@@ -26,6 +26,12 @@ export interface OpenAlertView {
 /** What the feedback layer draws; one per platform. */
 export interface FeedbackView {
   readonly base: FeedbackState
+  /**
+   * The toast or loading indicator as drawn: the base's, except that a loading indicator is drawn
+   * from the next animation frame on (still before that frame is painted). One hidden before then,
+   * because the reply it waited for was already in, is never drawn, nor fades in and out.
+   */
+  readonly slot: SlotContent | null
   readonly modals: OpenModalView[]
   readonly waitings: OpenWaitingView[]
   readonly alerts: OpenAlertView[]
@@ -34,7 +40,18 @@ export interface FeedbackView {
 export function createWebFeedback(timers: Timers): { feedback: Feedback; view: FeedbackView } {
   let nextId = 1
   const base = createFeedbackState(timers)
-  const view = reactive({ base, modals: [] as OpenModalView[], waitings: [] as OpenWaitingView[], alerts: [] as OpenAlertView[] }) as FeedbackView
+  const view = reactive({ base, slot: null as SlotContent | null, modals: [] as OpenModalView[], waitings: [] as OpenWaitingView[], alerts: [] as OpenAlertView[] }) as FeedbackView
+  const drawn = view as { slot: SlotContent | null }
+  watch(
+    () => base.slot,
+    (slot) => {
+      if (slot?.kind !== 'loading' || typeof requestAnimationFrame !== 'function') return void (drawn.slot = slot)
+      requestAnimationFrame(() => {
+        if (base.slot === slot) drawn.slot = slot
+      })
+    },
+    { flush: 'sync', immediate: true },
+  )
   const drop = <T extends { id: number }>(list: T[], id: number) => {
     const at = list.findIndex((item) => item.id === id)
     if (at >= 0) list.splice(at, 1)

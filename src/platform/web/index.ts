@@ -135,7 +135,7 @@ function isWebPlatform(platform: Platform): platform is WebPlatform {
 /** Whether the platform layer has anything to draw. */
 function hasFeedback(feedback: FeedbackView, inAppBrowser: InAppBrowserView): boolean {
   const { base } = feedback
-  return !!(base.slot || base.notice || base.nativeToast || feedback.modals.length || feedback.waitings.length || feedback.alerts.length || inAppBrowser.url)
+  return !!(feedback.slot || base.notice || base.nativeToast || feedback.modals.length || feedback.waitings.length || feedback.alerts.length || inAppBrowser.url)
 }
 
 /**

@@ -30,6 +30,10 @@ declare const __QUORVEL_BUILD__: string
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
 }
+interface InstallEvent extends ExtendableEvent {
+  /** Static routing: requests a rule matches go where it says without a fetch event (not in every browser). */
+  addRoutes?(rules: { condition: { urlPattern: string }; source: 'network' }[]): Promise<void>
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(response: Promise<Response>): void
@@ -42,7 +46,8 @@ interface WorkerScope {
   readonly location: Location
   skipWaiting(): Promise<void>
   readonly clients: { claim(): Promise<void> }
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void
 }
@@ -104,6 +109,13 @@ async function pruneBuilds(keep: BuildRecord[]): Promise<void> {
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // The service's calls, which the fetch handler leaves alone, go straight to the network: each one
+      // (a video's first request too) otherwise waited for the worker to run its handler first.
+      try {
+        await event.addRoutes?.([{ condition: { urlPattern: '/api/*' }, source: 'network' }])
+      } catch {
+        // Refused: the handler still leaves them alone.
+      }
       const cache = await caches.open(own.cache)
       // Past the browser's HTTP cache: the page file is sent as no-cache, but a stale copy must not be taken for this build's.
       await cache.addAll(own.files.map((file) => new Request(file, { cache: 'no-cache' })))

@@ -148,8 +148,8 @@ const DEFERRED_RULES_ID = 'q-deferred-rules'
 
 /**
  * At build: cuts the page's inline style sheet down to the rules that elements of the page can use
- * before the app runs, and writes the others after it as data (read by no one before the app), for
- * `addDeferredRules`.
+ * before the app runs, and writes the others as data at the end of the body, for `addDeferredRules`:
+ * after the drawn screen, so that on a slow link its bytes come after the screen's.
  */
 export function deferUnusedRules(html: string): string {
   const sheet = /<style>([\s\S]*?)<\/style>/.exec(html)
@@ -158,7 +158,9 @@ export function deferUnusedRules(html: string): string {
   if (deferred.length === 0) return html
   // As JSON in a script element: `<` written as an escape, so nothing in it can end the element.
   const data = JSON.stringify(deferred).replace(/</g, '\\u003c')
-  return html.replace(sheet[0], () => `<style id="${FIRST_RULES_ID}">${first}</style><script type="application/json" id="${DEFERRED_RULES_ID}">${data}</script>`)
+  return html
+    .replace(sheet[0], () => `<style id="${FIRST_RULES_ID}">${first}</style>`)
+    .replace('</body>', () => `<script type="application/json" id="${DEFERRED_RULES_ID}">${data}</script>\n  </body>`)
 }
 
 /**

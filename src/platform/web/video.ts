@@ -79,6 +79,64 @@ async function attach(video: HTMLVideoElement, src: string, headers: Record<stri
   return undefined
 }
 
+/** How long a stream loaded ahead waits for the view that plays it before it is let go. */
+export const VIDEO_AHEAD_LIFETIME = 10_000
+
+// The stream loaded ahead (`VideoViews.ahead`) until a view is drawn to play it: one at a time.
+let ahead: { src: string; video: HTMLVideoElement; expiry: ReturnType<typeof setTimeout> } | undefined
+
+function unload(video: HTMLVideoElement): void {
+  video.pause()
+  video.removeAttribute('src')
+  video.load()
+}
+
+/** Lets the stream loaded ahead go; with an address, only when it is that one's. */
+function dropAhead(src?: string): void {
+  if (!ahead || (src !== undefined && ahead.src !== src)) return
+  clearTimeout(ahead.expiry)
+  unload(ahead.video)
+  ahead = undefined
+}
+
+/**
+ * Loads a plain file in an element of its own, before the screen that plays it is drawn: the
+ * browser starts an element's request in a task after the one that gives it its address, so given
+ * by the drawn view it came after the drawing and the frame that shows it; now the video's data
+ * arrives while the screen is drawn. Settles at the element's `loadstart`, fired once loading began.
+ */
+function loadAhead(src: string): Promise<void> {
+  dropAhead()
+  if (!src || streamKind(src) !== 'file') return Promise.resolve()
+  const video = document.createElement('video')
+  const begun = new Promise<void>((resolve) => {
+    video.addEventListener('loadstart', () => resolve(), { once: true })
+    video.addEventListener('error', () => resolve(), { once: true })
+  })
+  video.preload = 'metadata'
+  video.src = src
+  ahead = { src, video, expiry: setTimeout(dropAhead, VIDEO_AHEAD_LIFETIME) }
+  return begun
+}
+
+/**
+ * The element of a view being drawn, with the view's attributes: the one loading ahead when there is
+ * one (it was started for the screen now drawn), with the address it holds, else a new one. The
+ * view's component leaves the element to the view, so that nothing else is put in its place.
+ */
+function viewElement(frame: HTMLElement, className: string, controls: boolean): { video: HTMLVideoElement; held: string } {
+  const taken = ahead
+  if (taken) clearTimeout(taken.expiry)
+  ahead = undefined
+  const video = taken?.video ?? document.createElement('video')
+  video.className = className
+  video.playsInline = true
+  video.preload = 'metadata'
+  video.controls = controls
+  frame.prepend(video)
+  return { video, held: taken?.src ?? '' }
+}
+
 /** What the web native view draws: read by its component. */
 export interface NativeVideoUi {
   title: string
@@ -100,6 +158,8 @@ export class WebNativeVideo implements NativeVideoView {
   private frame: HTMLElement | undefined
   private engine: Engine | undefined
   private loaded = ''
+  // The address the element has been loading since before the view played anything (loaded ahead).
+  private held = ''
   private waiting = false
   private generation = 0
   private wantPlay = false
@@ -110,10 +170,12 @@ export class WebNativeVideo implements NativeVideoView {
     this.ui = reactive({ title: bind.data().title, src: '', state: PlayState.idle, full: false, currentTime: 0, duration: 0 })
   }
 
-  /** Called by the view's component with its elements; returns the detach function. */
-  mount(frame: HTMLElement, video: HTMLVideoElement): () => void {
+  /** Called by the view's component with its frame, where the view puts its element; returns the detach function. */
+  mount(frame: HTMLElement): () => void {
+    const { video, held } = viewElement(frame, 'q-native-video__video', false)
     this.frame = frame
     this.video = video
+    this.held = held
     const report = () => this.report()
     const events = ['loadstart', 'loadedmetadata', 'canplay', 'playing', 'pause', 'ended', 'error', 'emptied'] as const
     const waitingOn = () => {
@@ -129,6 +191,7 @@ export class WebNativeVideo implements NativeVideoView {
       this.ui.duration = Number.isFinite(video.duration) ? video.duration : 0
       this.bind.on.progressChange?.({ detail: { currentTime: this.ui.currentTime, duration: this.ui.duration } })
     }
+    const tap = () => this.controller('playClick')
     const full = () => {
       const now = document.fullscreenElement === frame
       if (now === this.ui.full) return
@@ -142,6 +205,7 @@ export class WebNativeVideo implements NativeVideoView {
     video.addEventListener('playing', waitingOff)
     video.addEventListener('timeupdate', progress)
     video.addEventListener('durationchange', progress)
+    video.addEventListener('click', tap)
     document.addEventListener('fullscreenchange', full)
     this.fullScreenSettled = full
     if (this.wantPlay) this.playVideo()
@@ -151,8 +215,10 @@ export class WebNativeVideo implements NativeVideoView {
       video.removeEventListener('playing', waitingOff)
       video.removeEventListener('timeupdate', progress)
       video.removeEventListener('durationchange', progress)
+      video.removeEventListener('click', tap)
       document.removeEventListener('fullscreenchange', full)
       this.fullScreenSettled = undefined
+      this.held = ''
       this.releaseVideo()
       this.video = undefined
       this.frame = undefined
@@ -175,12 +241,9 @@ export class WebNativeVideo implements NativeVideoView {
     this.wantPlay = false
     const video = this.video
     // An element that was never given a stream has nothing to let go of; loading it empty would only
-    // queue its own load and events ahead of the stream's.
-    if (video?.hasAttribute('src')) {
-      video.pause()
-      video.removeAttribute('src')
-      video.load()
-    }
+    // queue its own load and events ahead of the stream's. One loading ahead keeps its stream until
+    // the view is told what to play: the release before the first stream is not its end.
+    if (video?.hasAttribute('src') && !this.held) unload(video)
     this.report(PlayState.idle)
   }
 
@@ -199,6 +262,16 @@ export class WebNativeVideo implements NativeVideoView {
     if (this.loaded !== this.ui.src) {
       const generation = ++this.generation
       this.loaded = this.ui.src
+      const held = this.held
+      this.held = ''
+      if (held === this.ui.src) {
+        // Loading ahead already: its state so far is told, then it starts.
+        video.poster = this.bind.data().poster
+        this.report()
+        return this.start(video)
+      }
+      if (held) unload(video)
+      dropAhead(this.ui.src)
       this.report(PlayState.preparing)
       video.poster = this.bind.data().poster
       void attach(video, this.ui.src, this.bind.data().headers, () => {
@@ -257,11 +330,16 @@ export class WebVlcVideo implements VlcVideoView {
   private engine: Engine | undefined
   private generation = 0
   private pending = false
+  // The address the element has been loading since before the view played anything (loaded ahead).
+  private held = ''
 
   constructor(readonly bind: { attributes: () => { play: string; title: string }; on: VideoEventHandlers<VlcVideoEvents> }) {}
 
-  mount(video: HTMLVideoElement): () => void {
+  /** Called by the view's component with its frame, where the view puts its element; returns the detach function. */
+  mount(frame: HTMLElement): () => void {
+    const { video, held } = viewElement(frame, 'q-vlc-video__video', true)
     this.video = video
+    this.held = held
     const failed = () => this.bind.on.onPlayError?.({ detail: {} })
     const time = () => this.bind.on.onTimeChange?.({ detail: { currentTime: video.currentTime } })
     const total = () => this.bind.on.onTotalTime?.({ detail: { duration: video.duration } })
@@ -279,6 +357,7 @@ export class WebVlcVideo implements VlcVideoView {
       video.removeEventListener('durationchange', total)
       video.removeEventListener('ended', ended)
       video.removeEventListener('loadstart', opening)
+      this.held = ''
       this.stop()
       this.video = undefined
     }
@@ -288,11 +367,7 @@ export class WebVlcVideo implements VlcVideoView {
     this.generation++
     this.engine?.destroy()
     this.engine = undefined
-    if (this.video) {
-      this.video.pause()
-      this.video.removeAttribute('src')
-      this.video.load()
-    }
+    if (this.video) unload(this.video)
   }
 
   toPlay(): void {
@@ -304,7 +379,19 @@ export class WebVlcVideo implements VlcVideoView {
       return
     }
     this.pending = false
+    const held = this.held
+    this.held = ''
+    if (held && held === play) {
+      // Loading ahead already, since before the view listened: its opening is told, then it starts.
+      this.generation++
+      this.bind.on.onOpening?.({ detail: {} })
+      if (video.error) return this.bind.on.onPlayError?.({ detail: {} })
+      if (Number.isFinite(video.duration)) this.bind.on.onTotalTime?.({ detail: { duration: video.duration } })
+      video.play().catch(() => undefined)
+      return
+    }
     this.stop()
+    dropAhead(play)
     if (!play) return
     const generation = this.generation
     void attach(video, play, {}, () => {
@@ -423,5 +510,6 @@ export function createWebVideoViews(): VideoViews {
     native: (bind) => new WebNativeVideo(bind),
     vlc: (bind) => new WebVlcVideo(bind),
     webPlayer: (settings, on) => createArtPlayer(settings, on),
+    ahead: (src) => loadAhead(src),
   }
 }
