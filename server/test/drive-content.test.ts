@@ -356,6 +356,15 @@ describe('file details and content links', () => {
       404,
       undefined,
     ],
+    [
+      'swapped for a loop of links',
+      (file: string) => {
+        rmSync(file)
+        symlinkSync(path.basename(file), file)
+      },
+      404,
+      undefined,
+    ],
   ])('never serves a file it sent as it was once the file is %s', async (_what, change, status, body) => {
     const { fileId } = await importFile(svc, alice, 'kept.txt', 'old bytes')
     const url = (await info(fileId)).defaultPlayUrl

@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, read, statSync } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, read, statSync, type Stats } from 'node:fs'
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -93,6 +93,15 @@ interface FileIdentity {
   ctimeMs: number
 }
 
+/** What the path leads to now, through links; undefined when nothing (missing, a loop of links, no access). */
+function statOf(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false })
+  } catch {
+    return undefined
+  }
+}
+
 const sameFile = (a: FileIdentity, b: FileIdentity) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs
 
 interface KeptFile extends FileIdentity {
@@ -128,7 +137,7 @@ export class KeptFiles {
    */
   open(path: string, resolve: (path: string) => string | undefined): OpenFile | undefined {
     const now = Date.now()
-    const onDisk = statSync(path, { throwIfNoEntry: false })
+    const onDisk = statOf(path)
     let kept = this.kept.get(path)
     if (kept && !(onDisk && sameFile(kept, onDisk))) {
       this.drop(path, kept)
