@@ -2,7 +2,7 @@ import { defineComponent } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '../memory'
 import { OPENING_WAIT_MS, type ScreenDefinition } from '../page'
-import { createWebPageStack } from './pageStack'
+import { createWebPageStack, SCREEN_LOAD_RETRY_MS } from './pageStack'
 
 const View = defineComponent({ render: () => null })
 
@@ -67,5 +67,36 @@ describe('a page whose screen asks for something as it opens', () => {
     else vi.advanceTimersByTime(1)
     expect(await pushed).toBe(true)
     expect(stack.live.map((page) => page.entry.path)).toEqual(['/pages/index', '/pages/player'])
+  })
+})
+
+describe('a screen whose code fails to load', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['opens when a later try loads it', 2, true],
+    ['is not opened once every try failed', 3, false],
+  ])('%s', async (_, failures, opens) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let tries = 0
+    const flaky: ScreenDefinition = {
+      ...screen('/pages/detail', false),
+      load: () => (++tries <= failures ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ default: View })),
+    }
+    const stack = createWebPageStack()
+    await stack.start({ screens: [screen('/pages/index', true), flaky], history: false })
+    const pushed = stack.push('/pages/detail')
+    for (const pause of SCREEN_LOAD_RETRY_MS) {
+      await flushPromises()
+      vi.advanceTimersByTime(pause)
+    }
+    expect(await pushed).toBe(opens)
+    expect(tries).toBe(Math.min(failures + 1, SCREEN_LOAD_RETRY_MS.length + 1))
+    expect(stack.live.map((page) => page.entry.path)).toEqual(opens ? ['/pages/index', '/pages/detail'] : ['/pages/index'])
   })
 })

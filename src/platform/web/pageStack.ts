@@ -50,6 +50,9 @@ export interface WebPageStack extends PageStack {
   appVisible(visible: boolean): void
 }
 
+/** The pauses before a screen whose code failed to load is asked for again. */
+export const SCREEN_LOAD_RETRY_MS = [250, 1000]
+
 /** The key of the page stack's state in a history entry's state. */
 export const HISTORY_STATE_KEY = 'quorvelPage'
 
@@ -169,6 +172,20 @@ export function createWebPageStack(): WebPageStack {
     }
   }
 
+  // A screen's code fetched while the device's network changes fails once and loads on the next try
+  // (the browser fetches a failed module again); only then does the page give up on it.
+  const loadScreen = async (screen: ScreenDefinition): Promise<{ default: Component }> => {
+    for (const pause of SCREEN_LOAD_RETRY_MS) {
+      try {
+        return await screen.load()
+      } catch (err) {
+        console.warn(`page ${screen.path}: loading its code failed, trying again`, err)
+        await new Promise((resolve) => setTimeout(resolve, pause))
+      }
+    }
+    return screen.load()
+  }
+
   const waitAtMost = (asked: Promise<unknown>, ms: number) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ms)
@@ -187,7 +204,7 @@ export function createWebPageStack(): WebPageStack {
     const asked = tellOpening(screen, route)
     let loaded: { default: Component }
     try {
-      loaded = await screen.load()
+      loaded = await loadScreen(screen)
     } catch (err) {
       console.error(`page ${route.path} could not be loaded`, err)
       return undefined
