@@ -16,7 +16,10 @@ import { reportRow } from './report'
 const SIZE = 1024 ** 3
 const HALF = SIZE / 2
 const ROUNDS = 5
-const SEEKS = 300
+// Seeks in short rounds that take turns between the servers (in an order that turns too), so a change in
+// the machine's load moves all three alike rather than whichever ran at the time.
+const SEEK_ROUNDS = 10
+const SEEKS = 60
 const SEEK_BYTES = 1024 * 1024
 
 if (spawnSync('nginx', ['-v']).error) {
@@ -204,15 +207,17 @@ try {
   const sendfileFull: number[] = []
   for (let round = 1; round <= ROUNDS; round++) sendfileFull.push(await curlSpeed(withSendfile.url))
   const seeks = { nginx: [] as number[], service: [] as number[], bare: [] as number[] }
-  for (let round = 0; round < 2; round++) {
-    for (const [name, url] of Object.entries({ nginx: started.url, service: playUrl, bare: bare.url }) as ['nginx' | 'service' | 'bare', string][]) seeks[name].push(...(await seekTimes(url)))
+  const seekServers = Object.entries({ nginx: started.url, service: playUrl, bare: bare.url }) as ['nginx' | 'service' | 'bare', string][]
+  for (let round = 0; round < SEEK_ROUNDS; round++) {
+    const turn = round % seekServers.length
+    for (const [name, url] of [...seekServers.slice(turn), ...seekServers.slice(0, turn)]) seeks[name].push(...(await seekTimes(url)))
   }
 
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
   const fullRatio = median(full.service) / median(full.nginx)
   const rangeRatio = median(ranged.service) / median(ranged.nginx)
   const seekRatio = median(seeks.service) / median(seeks.nginx)
-  console.log(`\n1 GiB from the page cache, medians of ${ROUNDS} rounds (curl to /dev/null); ${2 * SEEKS} random 1 MiB ranges on one connection`)
+  console.log(`\n1 GiB from the page cache, medians of ${ROUNDS} rounds (curl to /dev/null); ${SEEK_ROUNDS * SEEKS} random 1 MiB ranges on one connection`)
   console.log(`  full GET:        nginx ${mbs(median(full.nginx))}, service ${mbs(median(full.service))}: ${fullRatio.toFixed(2)}x (goal >= 0.90x) ${verdict(fullRatio >= 0.9)}`)
   console.log(`  512 MiB range:   nginx ${mbs(median(ranged.nginx))}, service ${mbs(median(ranged.service))}: ${rangeRatio.toFixed(2)}x (goal >= 0.90x) ${verdict(rangeRatio >= 0.9)}`)
   console.log(
@@ -225,7 +230,7 @@ try {
   const met = fullRatio >= 0.9 && rangeRatio >= 0.9 && seekRatio <= 1.5
   reportRow({
     name: 'drive-stream',
-    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${2 * SEEKS} random 1 MiB ranges of its play link on one connection from a Node client that keeps its memory`,
+    setup: `a 1 GiB drive file from the page cache through its content link, beside Debian's nginx with one worker and its default \`sendfile off\`; curl medians of ${ROUNDS} rounds, ${SEEK_ROUNDS * SEEKS} random 1 MiB ranges of its play link on one connection in ${SEEK_ROUNDS} rounds taking turns, from a Node client that keeps its memory`,
     figures:
       `full GET ${mbs(median(full.service))} against ${mbs(median(full.nginx))}: ${fullRatio.toFixed(2)}x; 512 MiB range ${mbs(median(ranged.service))} against ${mbs(median(ranged.nginx))}: ${rangeRatio.toFixed(2)}x;` +
       ` seeks p50 ${median(seeks.service).toFixed(2)} against ${median(seeks.nginx).toFixed(2)} ms: ${seekRatio.toFixed(2)}x (p95 ${quantile(seeks.service, 0.95).toFixed(1)} against ${quantile(seeks.nginx, 0.95).toFixed(1)} ms);` +
