@@ -20,6 +20,8 @@ try {
   // The maskable one: the rounded square becomes the whole background, the picture scaled to 80%.
   const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${inner.replace(/<rect[^>]*\/>/, '<rect width="512" height="512" fill="url(#g)"/>').replace(/(<path[\s\S]*)$/, '<g transform="translate(51.2 51.2) scale(0.8)">$1</g>')}</svg>`
   const icons = [
+    // The tab's icon: the browser fetches and decodes it again each time a video on the page starts.
+    { name: 'icon-32.png', size: 32, source: svg },
     { name: 'icon-192.png', size: 192, source: svg },
     { name: 'icon-512.png', size: 512, source: svg },
     { name: 'icon-maskable-512.png', size: 512, source: maskable },
