@@ -11,6 +11,18 @@ const files = migrationFiles()
 const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-pg-migrations-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
+/** A database at `url` with the first `count` migrations applied and recorded, then `fill` run on it. */
+function withMigrationsApplied(url: string, count: number, fill: (raw: PostgresDb) => void) {
+  const raw = new PostgresDb(url)
+  raw.call({ op: 'exec', sql: 'CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)' })
+  for (const name of files.slice(0, count)) {
+    raw.call({ op: 'exec', sql: postgresMigration(name) })
+    raw.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(name)
+  }
+  fill(raw)
+  raw.close()
+}
+
 function schemaOf(db: Db) {
   return {
     columns: db
@@ -56,13 +68,7 @@ describe('migrations on PostgreSQL', () => {
   it.each(files.map((_, count) => count))('upgrade a database with %i applied to the schema of a fresh one', (count) => {
     const older = emptyPostgresDatabase(`older_${count}`)
     try {
-      const raw = new PostgresDb(older.url)
-      raw.call({ op: 'exec', sql: 'CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)' })
-      for (const name of files.slice(0, count)) {
-        raw.call({ op: 'exec', sql: postgresMigration(name) })
-        raw.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(name)
-      }
-      raw.close()
+      withMigrationsApplied(older.url, count, () => {})
       const db = openDatabase(older.url)
       expect(schemaOf(db)).toEqual(expected)
       db.close()
@@ -74,14 +80,7 @@ describe('migrations on PostgreSQL', () => {
   it.each(mineListCases.map((c, i) => ({ ...c, i })))("mend the Mine tab's link list of an older database: $name", ({ i, stored, mended }) => {
     const older = emptyPostgresDatabase(`mine_list_${i}`)
     try {
-      const raw = new PostgresDb(older.url)
-      raw.call({ op: 'exec', sql: 'CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)' })
-      for (const name of files.slice(0, BEFORE_MEND)) {
-        raw.call({ op: 'exec', sql: postgresMigration(name) })
-        raw.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(name)
-      }
-      storeMineList(raw, stored)
-      raw.close()
+      withMigrationsApplied(older.url, BEFORE_MEND, (raw) => storeMineList(raw, stored))
       const db = openDatabase(older.url)
       expect(mineList(db)).toEqual(mended)
       db.close()
